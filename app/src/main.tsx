@@ -1,0 +1,4 @@
+import { render } from 'preact';
+import { TarnwickApp } from './app';
+
+render(<TarnwickApp />, document.getElementById('root')!);

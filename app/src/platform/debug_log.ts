@@ -1,0 +1,4 @@
+/** Plain diagnostic lines without levels. */
+export type DebugLog = (line: string) => void;
+
+export const consoleDebugLog: DebugLog = (line) => console.log(line);

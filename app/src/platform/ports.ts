@@ -1,0 +1,71 @@
+import { Capacitor } from '@capacitor/core';
+import type { PreferencesStore } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { DeviceChannel } from './device_channel';
+import type { UrlOpener } from './url_opener';
+import type { AppLifecycle } from './lifecycle';
+import { consoleDebugLog, type DebugLog } from './debug_log';
+import { cryptoUuid, type UuidGenerator } from './uuid';
+import type { TunnelPluginFactory } from './tunnel/tunnel_plugin';
+import { capacitorPreferences } from './preferences.capacitor';
+import { capacitorSecureStore } from './secure_store.capacitor';
+import { capacitorDeviceChannel } from './device_channel.capacitor';
+import { capacitorUrlOpener } from './url_opener.capacitor';
+import { capacitorLifecycle } from './lifecycle.capacitor';
+import { capacitorTunnel } from './tunnel/tunnel_plugin.capacitor';
+import { webPreferences } from './preferences.web';
+import { webSecureStore } from './secure_store.web';
+import { webDeviceChannel } from './device_channel.web';
+import { webUrlOpener } from './url_opener.web';
+import { webLifecycle } from './lifecycle.web';
+import { webTunnel } from './tunnel/tunnel_plugin.web';
+
+/** Every platform capability the app uses, one port each. */
+export interface Ports {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  deviceChannel: DeviceChannel;
+  urlOpener: UrlOpener;
+  lifecycle: AppLifecycle;
+  debugLog: DebugLog;
+  randomUuid: UuidGenerator;
+  tunnel: TunnelPluginFactory;
+}
+
+function defaultPorts(): Ports {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      preferences: capacitorPreferences,
+      secureStore: capacitorSecureStore,
+      deviceChannel: capacitorDeviceChannel,
+      urlOpener: capacitorUrlOpener,
+      lifecycle: capacitorLifecycle,
+      debugLog: consoleDebugLog,
+      randomUuid: cryptoUuid,
+      tunnel: capacitorTunnel,
+    };
+  }
+  return {
+    preferences: webPreferences,
+    secureStore: webSecureStore,
+    deviceChannel: webDeviceChannel,
+    urlOpener: webUrlOpener,
+    lifecycle: webLifecycle,
+    debugLog: consoleDebugLog,
+    randomUuid: cryptoUuid,
+    tunnel: webTunnel,
+  };
+}
+
+let current: Ports | undefined;
+
+/** The ports in use; chosen once, on first use. */
+export function ports(): Ports {
+  current ??= defaultPorts();
+  return current;
+}
+
+/** Replaces every port at once (tests, and scripted fakes in the browser). */
+export function installPorts(replacement: Ports): void {
+  current = replacement;
+}

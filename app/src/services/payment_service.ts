@@ -1,0 +1,122 @@
+import { ports } from '../platform/ports';
+import { BackendError } from './backend_error';
+import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
+import { DeviceService } from './device_service';
+
+export const USER_ID_KEY = 'tarnwick_user_id';
+export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
+export const USER_ID_PREFIX = 'tarnwick_';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Messages of one authorised endpoint. */
+interface EndpointMessages {
+  status: (status: number, body: string) => string;
+  shape: string;
+}
+
+// First-time creation is shared by every caller that overlaps it: one id, one registration.
+let userIdInFlight: Promise<string> | undefined;
+let registrationInFlight: Promise<string> | undefined;
+
+function once(slot: 'user' | 'auth', work: () => Promise<string>): Promise<string> {
+  const current = slot === 'user' ? userIdInFlight : registrationInFlight;
+  if (current) return current;
+  const started = work().finally(() => {
+    if (slot === 'user') userIdInFlight = undefined;
+    else registrationInFlight = undefined;
+  });
+  if (slot === 'user') userIdInFlight = started;
+  else registrationInFlight = started;
+  return started;
+}
+
+export function newUserId(): string {
+  return USER_ID_PREFIX + ports().randomUuid();
+}
+
+/** The app's only client of the backend. Keeps no fields: every instance shares the device's stores. */
+export class PaymentService {
+  async getUserId(): Promise<string> {
+    const stored = await ports().preferences.get(USER_ID_KEY);
+    if (stored) return stored;
+    return once('user', async () => {
+      const again = await ports().preferences.get(USER_ID_KEY);
+      if (again) return again;
+      const id = newUserId();
+      await ports().preferences.set(USER_ID_KEY, id);
+      return id;
+    });
+  }
+
+  async hasDeviceAuth(): Promise<boolean> {
+    return Boolean(await ports().secureStore.get(DEVICE_SECRET_KEY));
+  }
+
+  async ensureDeviceAuth(): Promise<string> {
+    const stored = await ports().secureStore.get(DEVICE_SECRET_KEY);
+    if (stored) return stored;
+    return once('auth', () => this.register());
+  }
+
+  private async register(): Promise<string> {
+    const userId = await this.getUserId();
+    const deviceType = (await DeviceService.isAndroidTv()) ? 'android_tv' : 'mobile';
+    const answer = await sendRequest({
+      method: 'POST',
+      path: '/api/device/register',
+      body: { user_id: userId, device_type: deviceType },
+    });
+    if (answer.status !== 200) {
+      throw new BackendError(`Ошибка регистрации устройства: ${answer.status} ${answer.body}`);
+    }
+    const object = jsonObject(answer.body);
+    if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
+    const secret = textOf(object['device_secret']);
+    if (!secret) throw new BackendError('Сервер не вернул секрет устройства');
+    await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
+    return secret;
+  }
+
+  /**
+   * The common frame of every authorised call: user id, credential, one request with
+   * the Bearer header, then the status and shape checks. `build` gets the user id.
+   */
+  protected async authorisedRequest(
+    build: (userId: string) => Omit<BackendRequest, 'bearer'>,
+    messages: EndpointMessages,
+  ): Promise<JsonObject> {
+    const userId = await this.getUserId();
+    const credential = await this.ensureDeviceAuth();
+    const answer = await sendRequest({ ...build(userId), bearer: credential });
+    if (answer.status !== 200) throw new BackendError(messages.status(answer.status, answer.body));
+    const object = jsonObject(answer.body);
+    if (!object) throw new BackendError(messages.shape);
+    return object;
+  }
+
+  getSubscriptionStatus(): Promise<JsonObject> {
+    return this.authorisedRequest(
+      (userId) => ({ method: 'GET', path: '/api/subscription/status', query: { user_id: userId } }),
+      {
+        status: (status, body) => `Ошибка проверки подписки: ${status} ${body}`,
+        shape: 'Некорректный ответ статуса подписки',
+      },
+    );
+  }
+
+  async getVpnConfig(): Promise<string> {
+    const object = await this.authorisedRequest(
+      (userId) => ({ method: 'GET', path: '/api/vpn/config', query: { user_id: userId } }),
+      {
+        status: (status, body) => `Ошибка получения VPN-конфигурации: ${status} ${body}`,
+        shape: 'Некорректный ответ VPN-конфигурации',
+      },
+    );
+    const link = textOf(object['share_link']);
+    if (!link || !link.startsWith('vless://')) {
+      throw new BackendError('Сервер не вернул корректную VPN-конфигурацию');
+    }
+    return link;
+  }
+}
