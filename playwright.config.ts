@@ -52,6 +52,7 @@ export default defineConfig({
     env: {
       PORT: String(TEST_PORT),
       DATA_DIR: dataDir,
+      APP_DIR: `dist/e2e-${TEST_PORT}`,
       LOG_LEVEL: 'warn',
     },
   },
