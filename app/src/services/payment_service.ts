@@ -2,6 +2,10 @@ import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
 import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
 import { DeviceService } from './device_service';
+import * as deviceLink from './device_link';
+import * as payments from './payments';
+import * as intents from './tv_purchase_intent';
+import type { PreferencesStore } from '../platform/preferences';
 
 export const USER_ID_KEY = 'tarnwick_user_id';
 export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
@@ -118,5 +122,53 @@ export class PaymentService {
       throw new BackendError('Сервер не вернул корректную VPN-конфигурацию');
     }
     return link;
+  }
+
+  // Payments: the algorithms live in payments.ts.
+
+  createPayment(planId: string, options: payments.CreatePaymentOptions = {}): Promise<JsonObject> {
+    return payments.createPayment(this, planId, options);
+  }
+
+  openPayment(url: string): Promise<void> {
+    return payments.openPayment(url);
+  }
+
+  async getPaymentStatus(paymentId: string): Promise<JsonObject> {
+    const { build, messages } = payments.paymentStatusRequest(paymentId);
+    return payments.checkPaymentStatus(await this.authorisedRequest(build, messages), paymentId);
+  }
+
+  // TV purchase intent store: tv_purchase_intent.ts.
+
+  readTvPurchaseIntent(userId: string): Promise<string | null> {
+    return intents.readTvPurchaseIntent(userId);
+  }
+
+  createConfirmedTvPurchaseIntent(userId: string): Promise<string> {
+    return intents.createConfirmedTvPurchaseIntent(userId);
+  }
+
+  acknowledgeTvPurchaseIntent(intentId: string, userId: string): Promise<void> {
+    return intents.acknowledgeTvPurchaseIntent(intentId, userId);
+  }
+
+  validTvIntentId(id: string | null | undefined): boolean {
+    return intents.validTvIntentId(id);
+  }
+
+  tvPurchasePreferences(userId: string): Promise<PreferencesStore> {
+    return intents.tvPurchasePreferences(userId);
+  }
+
+  // Device link: device_link.ts.
+
+  async createDeviceLink(): Promise<string> {
+    const object = await this.authorisedRequest(deviceLink.linkCreateRequest, deviceLink.linkCreateMessages);
+    return deviceLink.linkTokenOf(object);
+  }
+
+  claimDeviceLink(code: string): Promise<void> {
+    return deviceLink.claimDeviceLink(this, code);
   }
 }

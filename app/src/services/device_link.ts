@@ -1,0 +1,87 @@
+import { ports } from '../platform/ports';
+import { BackendError } from './backend_error';
+import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId, type JsonObject } from './payment_service';
+
+export const CONNECT_MARKER = '#connect=';
+export const MIN_LINK_TOKEN_LENGTH = 32;
+
+const claimFailed = (status: number, body: string) => `Ошибка подключения к подписке: ${status} ${body}`;
+
+export function linkCreateRequest(userId: string): Omit<BackendRequest, 'bearer'> {
+  return { method: 'POST', path: '/api/device/link/create', body: { user_id: userId } };
+}
+
+export const linkCreateMessages = {
+  status: (status: number, body: string) => `Ошибка создания ссылки подключения: ${status} ${body}`,
+  shape: 'Некорректный ответ создания ссылки подключения',
+};
+
+export function linkTokenOf(object: JsonObject): string {
+  const token = textOf(object['link_token']);
+  if (token === undefined || token.length < MIN_LINK_TOKEN_LENGTH) {
+    throw new BackendError('Сервер не вернул код подключения');
+  }
+  return token;
+}
+
+/**
+ * The code inside what the user entered: the entry itself, or what follows the first
+ * "#connect=" of a link, percent-decoded ("+" stays "+"). A bad escape fails with URIError.
+ */
+export function connectionCode(entry: string): string {
+  let code = entry.trim();
+  const marker = code.indexOf(CONNECT_MARKER);
+  if (marker >= 0) code = decodeURIComponent(code.slice(marker + CONNECT_MARKER.length)).trim();
+  if (code.length < MIN_LINK_TOKEN_LENGTH) throw new BackendError('Некорректный код или ссылка подключения');
+  return code;
+}
+
+/** What claiming needs from the service. */
+export interface LinkIdentity {
+  getUserId(): Promise<string>;
+}
+
+export async function claimDeviceLink(identity: LinkIdentity, entry: string): Promise<void> {
+  const code = connectionCode(entry);
+  const preferences = ports().preferences;
+  const credential = await ports().secureStore.get(DEVICE_SECRET_KEY);
+  if (credential) {
+    await attach(identity, code, credential);
+    return;
+  }
+  const userId = newUserId();
+  const answer = await sendRequest({
+    method: 'POST',
+    path: '/api/device/link/claim',
+    body: { link_token: code, new_user_id: userId },
+  });
+  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
+  const object = jsonObject(answer.body);
+  if (!object) throw new BackendError('Некорректный ответ подключения к подписке');
+  const claimedId = textOf(object['user_id']);
+  const secret = textOf(object['device_secret']);
+  if (!claimedId || claimedId !== userId || !secret) {
+    throw new BackendError('Сервер не вернул корректные данные устройства');
+  }
+  if (!(await preferences.set(USER_ID_KEY, userId))) {
+    throw new BackendError('Не удалось сохранить идентификатор устройства');
+  }
+  await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
+}
+
+// A registered device keeps its identity; the backend moves the subscription onto it.
+async function attach(identity: LinkIdentity, code: string, credential: string): Promise<void> {
+  const userId = await identity.getUserId();
+  const answer = await sendRequest({
+    method: 'POST',
+    path: '/api/device/link/attach',
+    body: { link_token: code, user_id: userId },
+    bearer: credential,
+  });
+  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
+  const object = jsonObject(answer.body);
+  if (!object || object['ok'] !== true || textOf(object['user_id']) !== userId) {
+    throw new BackendError('Сервер не подтвердил подключение устройства');
+  }
+}

@@ -1,0 +1,135 @@
+import { ports } from '../platform/ports';
+import { BackendError } from './backend_error';
+import { jsonObject, sendRequest, textOf } from './backend_http';
+import type { JsonObject } from './payment_service';
+import { readTvPurchaseIntent, validTvIntentId } from './tv_purchase_intent';
+
+export const TV_PLAN_ID = 'tv_month_1';
+export const TV_CREATE_TIMEOUT_MS = 60_000;
+export const PAYMENT_STATUS_TIMEOUT_MS = 15_000;
+
+export const PAYMENT_STATUSES = ['pending', 'waiting_for_capture', 'succeeded', 'canceled'] as const;
+
+export interface CreatePaymentOptions {
+  expectedTvIntentId?: string | null;
+  expectedTvUserId?: string | null;
+  verifyOnly?: boolean;
+}
+
+/** What creating a payment needs from the service: the device's identity. */
+export interface PaymentIdentity {
+  getUserId(): Promise<string>;
+  ensureDeviceAuth(): Promise<string>;
+}
+
+const TV_TIMEOUT_MESSAGE =
+  'Сервер оплаты не ответил вовремя. Платёжная операция сохранена. Повторите попытку для восстановления платежа.';
+
+export async function createPayment(
+  identity: PaymentIdentity,
+  planId: string,
+  { expectedTvIntentId = null, expectedTvUserId = null, verifyOnly = false }: CreatePaymentOptions = {},
+): Promise<JsonObject> {
+  const tv = planId === TV_PLAN_ID;
+  // Argument checks come before any wait, so a wrong call never touches the stores or the network.
+  if (tv) {
+    if (!expectedTvUserId || !validTvIntentId(expectedTvIntentId)) {
+      throw new BackendError('Требуется подтверждённая платёжная операция');
+    }
+  } else if (verifyOnly || expectedTvUserId != null) {
+    throw new BackendError('Некорректный тариф операции');
+  }
+  const userId = expectedTvUserId ?? (await identity.getUserId());
+  const intentId = tv ? expectedTvIntentId : null;
+  // The intent is read on both sides of the credential: registering can take long enough
+  // for another purchase to have acknowledged it.
+  const checkIntent = async () => {
+    if ((await readTvPurchaseIntent(userId)) !== intentId) {
+      throw new BackendError('Платёжная операция изменилась');
+    }
+  };
+  if (tv) await checkIntent();
+  const credential = await identity.ensureDeviceAuth();
+  if (tv) await checkIntent();
+
+  const body: Record<string, unknown> = { user_id: userId, plan_id: planId };
+  if (intentId !== null) body['purchase_intent_id'] = intentId;
+  if (verifyOnly) body['verify_only'] = true;
+  const answer = await sendRequest({
+    method: 'POST',
+    path: '/api/payments/create',
+    body,
+    bearer: credential,
+    ...(tv ? { timeoutMs: TV_CREATE_TIMEOUT_MS, onTimeout: () => new BackendError(TV_TIMEOUT_MESSAGE) } : {}),
+  });
+  if (answer.status !== 200) {
+    throw new BackendError(`Ошибка создания платежа: ${answer.status} ${answer.body}`);
+  }
+  const object = jsonObject(answer.body);
+  if (!object) throw new BackendError('Некорректный ответ сервера оплаты');
+  if (tv) {
+    checkTvAnswer(object, intentId);
+    if (verifyOnly) {
+      if (!isFinalVerified(object)) throw new BackendError('Платёж не прошёл финальную проверку');
+      return object;
+    }
+    // A settled payment has no page to open.
+    if (object['status'] !== 'pending') return object;
+  }
+  const url = textOf(object['confirmation_url']);
+  if (url === undefined || url.trim() === '') {
+    throw new BackendError('ЮKassa не вернула ссылку для оплаты');
+  }
+  return object;
+}
+
+function checkTvAnswer(object: JsonObject, intentId: string | null): void {
+  if (object['purchase_intent_id'] !== intentId) {
+    throw new BackendError('Идентификатор платёжной операции не совпадает');
+  }
+  const paymentId = object['payment_id'];
+  if (typeof paymentId !== 'string' || paymentId === '') {
+    throw new BackendError('Некорректный идентификатор платежа');
+  }
+  if (object['plan_id'] !== TV_PLAN_ID) throw new BackendError('Некорректный тариф платежа');
+  if (!(PAYMENT_STATUSES as readonly unknown[]).includes(object['status'])) {
+    throw new BackendError('Некорректный статус платежа');
+  }
+}
+
+function isFinalVerified(object: JsonObject): boolean {
+  const status = object['status'];
+  if (status !== 'succeeded' && status !== 'canceled') return false;
+  const succeeded = status === 'succeeded';
+  const url = object['confirmation_url'];
+  return (
+    object['paid'] === succeeded && object['activated'] === succeeded && (url === undefined || url === null)
+  );
+}
+
+export async function openPayment(url: string): Promise<void> {
+  // A malformed address fails here with the parser's own error.
+  const parsed = new URL(url);
+  if (!(await ports().urlOpener.open(parsed))) throw new BackendError('Не удалось открыть страницу оплаты');
+}
+
+/** The status request of one payment; its failure message carries no body. */
+export function paymentStatusRequest(paymentId: string) {
+  return {
+    build: (userId: string) => ({
+      method: 'GET' as const,
+      path: '/api/payments/status',
+      query: { user_id: userId, payment_id: paymentId },
+      timeoutMs: PAYMENT_STATUS_TIMEOUT_MS,
+    }),
+    messages: {
+      status: (status: number) => `Ошибка проверки платежа: ${status}`,
+      shape: 'Некорректный статус платежа',
+    },
+  };
+}
+
+export function checkPaymentStatus(object: JsonObject, paymentId: string): JsonObject {
+  if (object['payment_id'] !== paymentId) throw new BackendError('Идентификатор платежа не совпадает');
+  return object;
+}
