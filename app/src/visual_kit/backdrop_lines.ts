@@ -1,0 +1,55 @@
+import { cssColor, type Argb } from './colors';
+import { blurFilter, type PaintContext, type Painter } from './painter';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface QuadraticCurve {
+  start: Point;
+  control: Point;
+  end: Point;
+}
+
+const amberGlow: Argb = 0xffffaa33;
+/** Transparent at both side edges, 0xAA opacity in the middle. */
+export const curveShaderStops: readonly [number, string][] = [
+  [0, cssColor(amberGlow, 0)],
+  [0.5, cssColor(amberGlow, 0xaa / 255)],
+  [1, cssColor(amberGlow, 0)],
+];
+
+export function backdropCurves(w: number, h: number): [QuadraticCurve, QuadraticCurve] {
+  return [
+    { start: { x: 0, y: 0.35 * h }, control: { x: 0.46 * w, y: 0.12 * h }, end: { x: w, y: 0.25 * h } },
+    { start: { x: 0, y: 0.98 * h }, control: { x: 0.55 * w, y: 0.81 * h }, end: { x: w, y: 0.84 * h } },
+  ];
+}
+
+/** Two thin glowing amber curves across the backdrop. They depend only on the area's size. */
+export class BackdropLines implements Painter {
+  shouldRepaint(_previous: Painter): boolean {
+    return false;
+  }
+
+  paint(ctx: PaintContext, w: number, h: number): void {
+    const shader = ctx.createLinearGradient(0, h / 2, w, h / 2);
+    for (const [offset, color] of curveShaderStops) shader.addColorStop(offset, color);
+    ctx.strokeStyle = shader;
+    ctx.lineCap = 'butt';
+    for (const curve of backdropCurves(w, h)) {
+      ctx.beginPath();
+      ctx.moveTo(curve.start.x, curve.start.y);
+      ctx.quadraticCurveTo(curve.control.x, curve.control.y, curve.end.x, curve.end.y);
+      ctx.lineWidth = 5;
+      ctx.filter = blurFilter(ctx, 8);
+      ctx.stroke();
+      ctx.lineWidth = 1;
+      ctx.filter = 'none';
+      ctx.stroke();
+    }
+  }
+}
+
+export const backdropLines = new BackdropLines();

@@ -1,0 +1,33 @@
+interface SpinnerProps {
+  size: number;
+  strokeWidth: number;
+  color: string;
+}
+
+/** An indeterminate circular progress spinner in a square of `size` pixels. */
+export function Spinner({ size, strokeWidth, color }: SpinnerProps) {
+  const r = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <svg
+      class="rv-spinner"
+      role="presentation"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: 'block', flex: 'none', ['--rv-circ' as string]: `${circumference}px` }}
+    >
+      <circle
+        class="rv-spinner-arc"
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        stroke-width={strokeWidth}
+        stroke-linecap="butt"
+        stroke-dasharray={`${circumference * 0.75} ${circumference}`}
+      />
+    </svg>
+  );
+}

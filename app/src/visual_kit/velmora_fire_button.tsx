@@ -1,0 +1,290 @@
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import './visual_kit.css';
+import { cssColor, statusGreen, white } from './colors';
+import { Icon, Icons, sameGlyph, type IconGlyph } from './icons';
+import { MetalGlints } from './metal_glints';
+import { PainterCanvas } from './painter_canvas';
+import { prefersReducedMotion, useReducedMotion } from './reduced_motion';
+import { RyvoButtonRole } from './ryvo_button_role';
+import { Spinner } from './spinner';
+import { VelmoraFireButtonState } from './velmora_fire_button_state';
+import {
+  captionFontSize,
+  discDecoration,
+  focusOverlay,
+  pressedScale,
+  ringBorderWidth,
+  ringDecoration,
+  splashColor,
+  transitionMs,
+} from './velmora_fire_button_style';
+
+export { RyvoButtonRole } from './ryvo_button_role';
+export { VelmoraFireButtonState } from './velmora_fire_button_state';
+export { MetalGlints } from './metal_glints';
+
+export interface VelmoraFireButtonProps {
+  onPressed: () => Promise<void>;
+  active: boolean;
+  busy: boolean;
+  label: string;
+  size: number;
+  icon: IconGlyph;
+  enabled: boolean;
+  autofocus: boolean;
+  role: RyvoButtonRole;
+}
+
+/** Android TV's D-pad centre, when the WebView passes it through unmapped. */
+const dpadCenterKeyCode = 23;
+
+function isSelectKey(e: KeyboardEvent): boolean {
+  return e.key === 'Enter' || e.key === ' ' || e.keyCode === dpadCenterKeyCode;
+}
+
+interface Splash {
+  id: number;
+  x: number;
+  y: number;
+  r: number;
+}
+
+let nextSplashId = 0;
+
+/** The app's one button: a chrome ring around a coloured disc, with spinner, focus ring and press delay. */
+export function VelmoraFireButton(props: VelmoraFireButtonProps) {
+  const { active, busy, label, size, icon, autofocus, role } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<VelmoraFireButtonState | null>(null);
+  stateRef.current ??= new VelmoraFireButtonState(props, {
+    reducedMotion: prefersReducedMotion,
+    rebuild: () => rebuild(undefined),
+  });
+  const state = stateRef.current;
+  state.widget = props;
+  const reducedMotion = useReducedMotion();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const initialAutofocus = useRef(autofocus);
+  const [splashes, setSplashes] = useState<Splash[]>([]);
+
+  useLayoutEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (!initialAutofocus.current) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) buttonRef.current?.focus();
+  }, []);
+
+  const blocked = state.blocked;
+  const palette = role.palette;
+  const metalLook = role === RyvoButtonRole.primary && sameGlyph(icon, Icons.powerSettingsNew);
+  const showLabel = size >= 160 && role === RyvoButtonRole.primary;
+  const iconColor = cssColor(active ? statusGreen : white);
+  const scale = state.highlighted && !reducedMotion ? pressedScale : 1;
+  const transition = reducedMotion ? 0 : transitionMs;
+  const glints = useMemo(() => new MetalGlints(palette.accent, showLabel), [palette.accent, showLabel]);
+  const flags = { palette, metalLook, focused: state.focused, blocked };
+  const discSide = 0.91 * size - 2 * (0.065 * size + ringBorderWidth(state.focused));
+  // Room around the disc for the outer arcs and their blur.
+  const glintOutset = Math.ceil(0.04 * discSide + 16);
+
+  const setHighlighted = (value: boolean) => {
+    if (state.highlighted !== value) state.setState(() => (state.highlighted = value));
+  };
+
+  const onPointerDown = (e: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
+    if (state.blocked || e.button !== 0) return;
+    setHighlighted(true);
+    if (reducedMotion) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    const x = (e.clientX - box.left) / scale;
+    const y = (e.clientY - box.top) / scale;
+    const w = box.width / scale;
+    const h = box.height / scale;
+    const r = Math.hypot(Math.max(x, w - x), Math.max(y, h - y));
+    setSplashes((list) => [...list, { id: nextSplashId++, x, y, r }]);
+  };
+
+  const onKeyDown = (e: JSX.TargetedKeyboardEvent<HTMLButtonElement>) => {
+    if (!isSelectKey(e)) return;
+    // The key is the tap: the browser's own click for it would come a second time.
+    e.preventDefault();
+    if (e.repeat || state.blocked) return;
+    setHighlighted(true);
+    void state.handlePress();
+  };
+
+  const onKeyUp = (e: JSX.TargetedKeyboardEvent<HTMLButtonElement>) => {
+    if (!isSelectKey(e)) return;
+    e.preventDefault();
+    setHighlighted(false);
+  };
+
+  const content =
+    state.running || busy ? (
+      <div class="rv-content" style={{ position: 'relative' }}>
+        <Spinner size={0.25 * size} strokeWidth={3} color={cssColor(white)} />
+      </div>
+    ) : (
+      <div
+        class="rv-content"
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: showLabel ? '8px' : '0',
+          maxWidth: '100%',
+        }}
+      >
+        <Icon glyph={icon} size={(showLabel ? 0.29 : 0.33) * size} color={iconColor} />
+        {showLabel && (
+          <span
+            class="rv-caption"
+            style={{
+              boxSizing: 'border-box',
+              maxWidth: '100%',
+              padding: '0 12px',
+              color: cssColor(white),
+              fontWeight: '800',
+              fontSize: `${captionFontSize(size)}px`,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: '2',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {label}
+          </span>
+        )}
+      </div>
+    );
+
+  return (
+    <div
+      class="rv-fire-button"
+      data-role={role.name}
+      data-metal-look={metalLook ? 'true' : 'false'}
+      data-running={state.running ? 'true' : 'false'}
+      data-focused={state.focused ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        flex: 'none',
+        width: `${size}px`,
+        height: `${size}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        class="rv-scale"
+        style={{
+          display: 'flex',
+          transform: `scale(${scale})`,
+          transition: `transform ${transition}ms`,
+        }}
+      >
+        <div
+          class="rv-ring"
+          style={{
+            ...ringDecoration(flags),
+            boxSizing: 'border-box',
+            width: `${0.91 * size}px`,
+            height: `${0.91 * size}px`,
+            padding: `${0.065 * size}px`,
+            borderRadius: '50%',
+            transitionProperty: 'width, height, padding, border-width, border-color, box-shadow',
+            transitionDuration: `${transition}ms`,
+          }}
+        >
+          <div class="rv-disc-box" style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <div
+              class="rv-disc"
+              style={{
+                ...discDecoration(flags),
+                boxSizing: 'border-box',
+                width: '100%',
+                height: '100%',
+                borderRadius: '50%',
+                overflow: 'hidden',
+                clipPath: 'circle(50%)',
+              }}
+            >
+              <button
+                ref={buttonRef}
+                type="button"
+                class="rv-tap"
+                aria-label={label}
+                aria-disabled={blocked ? 'true' : 'false'}
+                aria-busy={state.running || busy ? 'true' : 'false'}
+                onClick={() => {
+                  if (!state.blocked) void state.handlePress();
+                }}
+                onMouseDown={(e) => e.preventDefault()}
+                onPointerDown={onPointerDown}
+                onPointerUp={() => setHighlighted(false)}
+                onPointerCancel={() => setHighlighted(false)}
+                onPointerLeave={() => setHighlighted(false)}
+                onKeyDown={onKeyDown}
+                onKeyUp={onKeyUp}
+                onFocus={() => state.setState(() => (state.focused = true))}
+                onBlur={() =>
+                  state.setState(() => {
+                    state.focused = false;
+                    state.highlighted = false;
+                  })
+                }
+                style={{
+                  position: 'relative',
+                  boxSizing: 'border-box',
+                  width: '100%',
+                  height: '100%',
+                  margin: '0',
+                  padding: '0',
+                  border: 'none',
+                  borderRadius: '50%',
+                  background: state.focused ? focusOverlay : 'transparent',
+                  color: cssColor(white),
+                  font: 'inherit',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  overflow: 'hidden',
+                  cursor: blocked ? 'default' : 'pointer',
+                  touchAction: 'manipulation',
+                  userSelect: 'none',
+                }}
+              >
+                {splashes.map((s) => (
+                  <span
+                    key={s.id}
+                    class="rv-splash"
+                    style={{
+                      left: `${s.x - s.r}px`,
+                      top: `${s.y - s.r}px`,
+                      width: `${2 * s.r}px`,
+                      height: `${2 * s.r}px`,
+                      background: splashColor(metalLook),
+                    }}
+                    onAnimationEnd={() => setSplashes((list) => list.filter((o) => o.id !== s.id))}
+                  />
+                ))}
+                {content}
+              </button>
+            </div>
+            {!metalLook && <PainterCanvas painter={glints} outset={glintOutset} class="rv-glints" />}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
