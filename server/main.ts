@@ -1,9 +1,27 @@
 import path from 'node:path';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { buildApp } from './app.ts';
+import { choosePaymentProvider } from './payments/choose.ts';
+import { loadSettings } from './settings.ts';
+import { openStorage } from './storage/database.ts';
+import { systemClock } from './time.ts';
 
-// Minimal until the API lands: serves the built app.
-const port = Number(process.env.PORT ?? 8080);
-const app = Fastify({ logger: true });
-await app.register(fastifyStatic, { root: path.resolve(process.env.APP_DIR ?? 'dist/app') });
-await app.listen({ port, host: process.env.HOST ?? '127.0.0.1' });
+const settings = loadSettings();
+const storage = await openStorage({
+  databaseUrl: settings.databaseUrl,
+  databaseSchema: settings.databaseSchema,
+  sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
+});
+const provider = choosePaymentProvider(settings, storage, systemClock);
+const app = await buildApp({ settings, storage, provider, now: systemClock });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app
+      .close()
+      .then(() => storage.close())
+      .finally(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+app.log.info(`payments: ${provider.name}; storage: ${storage.engine}`);

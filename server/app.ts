@@ -1,0 +1,111 @@
+import { existsSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Context } from './context.ts';
+import { HttpError } from './errors.ts';
+import { SimulatorProvider } from './payments/simulator/provider.ts';
+import { simulatorRoutes } from './payments/simulator/routes.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { linkRoutes } from './routes/link.ts';
+import { paymentRoutes } from './routes/payments.ts';
+import { subscriptionRoutes } from './routes/subscription.ts';
+
+export interface AppOptions {
+  /** Serve the built app from settings.appDir (default: when that folder exists). */
+  serveApp?: boolean;
+  logger?: boolean;
+}
+
+function originAllowed(allowed: string[], origin: string): boolean {
+  return allowed.some((entry) => {
+    if (entry === '*') return true;
+    if (entry.endsWith(':*'))
+      return origin.startsWith(entry.slice(0, -1)) && /^\d+$/.test(origin.slice(entry.length - 1));
+    return entry === origin;
+  });
+}
+
+/** The whole server as one Fastify instance; listening is left to the caller. */
+export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // Paths only: query strings carry user ids, and no header or body is ever logged.
+            serializers: {
+              req: (req: { method: string; url: string; id: string }) => ({
+                id: req.id,
+                method: req.method,
+                path: req.url.split('?')[0],
+              }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.code, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: 'invalid_request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({
+        error: status === 400 ? 'invalid_request' : (error.code ?? 'bad_request'),
+        message: error.message,
+      });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal_error', message: 'Внутренняя ошибка сервера' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: 'Не найдено' }),
+  );
+
+  // The simulator's checkout buttons post plain HTML forms.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  await app.register(fastifyCors, {
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || originAllowed(settings.corsOrigins, origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: 'rate_limited',
+      message: `Слишком много запросов, повторите через ${Math.ceil(context.ttl / 1000)} с`,
+    }),
+  });
+
+  app.get('/api/health', () => ({ ok: true }));
+  deviceRoutes(app, ctx);
+  subscriptionRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  linkRoutes(app, ctx);
+  if (ctx.provider instanceof SimulatorProvider) simulatorRoutes(app, ctx.provider.store);
+
+  if (options.serveApp ?? existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+  }
+  return app;
+}

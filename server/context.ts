@@ -1,0 +1,12 @@
+import type { PaymentProvider } from './payments/provider.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/database.ts';
+import type { Clock } from './time.ts';
+
+/** What every handler works with; handlers keep no state of their own between requests. */
+export interface Context {
+  settings: Settings;
+  storage: Storage;
+  provider: PaymentProvider;
+  now: Clock;
+}

@@ -1,0 +1,41 @@
+import type { SimPaymentsTable } from '../../storage/schema.ts';
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const style = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f4f6;
+font:16px/1.4 system-ui,sans-serif;color:#1b1b1f}main{background:#fff;border-radius:16px;padding:32px;max-width:420px;
+width:calc(100% - 32px);box-shadow:0 4px 24px #0001}h1{font-size:20px;margin:0 0 16px}.amount{font-size:32px;font-weight:700;
+margin:8px 0 24px}.row{display:flex;gap:12px}button{flex:1;font:inherit;padding:12px;border-radius:10px;border:0;cursor:pointer}
+.pay{background:#0070f0;color:#fff}.cancel{background:#e6e6ea}.note{color:#666;font-size:13px;margin-top:24px}`;
+
+function shell(body: string): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Оплата — симулятор ЮKassa</title><style>${style}</style></head><body><main>${body}
+<p class="note">Тестовая оплата: деньги не списываются.</p></main></body></html>`;
+}
+
+const RESULTS: Record<string, string> = {
+  succeeded: 'Оплата прошла успешно',
+  canceled: 'Платёж отменён',
+};
+
+/** The simulated payment page: plan and amount, then "Оплатить" / "Отменить"; afterwards the result. */
+export function checkoutPage(payment: SimPaymentsTable | null): string {
+  if (!payment) return shell('<h1>Платёж не найден</h1>');
+  const metadata = JSON.parse(payment.metadata) as Record<string, string>;
+  const id = encodeURIComponent(payment.id);
+  const head = `<h1>${escape(payment.description || 'Оплата')}</h1>
+<p>Тариф: <span data-plan>${escape(metadata.plan_id ?? '')}</span></p>
+<p class="amount">${escape(payment.amount_value)} ₽</p>`;
+  if (payment.status === 'pending') {
+    return shell(`${head}<div class="row">
+<form method="post" action="/simulator/checkout/${id}/pay" style="flex:1;display:flex"><button class="pay" type="submit">Оплатить</button></form>
+<form method="post" action="/simulator/checkout/${id}/cancel" style="flex:1;display:flex"><button class="cancel" type="submit">Отменить</button></form>
+</div>`);
+  }
+  const result = RESULTS[payment.status] ?? payment.status;
+  return shell(`${head}<p role="status"><strong>${escape(result)}</strong></p>
+<p><a href="${escape(payment.return_url)}">Вернуться в приложение</a></p>`);
+}

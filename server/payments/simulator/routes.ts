@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { SimPaymentsTable } from '../../storage/schema.ts';
+import { checkoutPage } from './checkout_page.ts';
+import type { SimulatorStore } from './store.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+type IdRequest = { Params: { id: string } };
+
+/** The simulator's YooKassa-like API under /simulator/v3 and its checkout page. */
+export function simulatorRoutes(app: FastifyInstance, store: SimulatorStore): void {
+  const api = (reply: FastifyReply, answer: { status: number; json: unknown }) =>
+    reply.code(answer.status).send(answer.json);
+  const authorised = (header: string | undefined) => typeof header === 'string' && /^Basic \S+$/.test(header);
+
+  app.post('/simulator/v3/payments', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    if (!authorised(request.headers.authorization)) {
+      return api(reply, {
+        status: 401,
+        json: { type: 'error', code: 'invalid_credentials', description: 'Basic authorization required' },
+      });
+    }
+    const key = request.headers['idempotence-key'];
+    return api(reply, await store.create(request.body, typeof key === 'string' ? key : undefined));
+  });
+
+  app.get<IdRequest>(
+    '/simulator/v3/payments/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!authorised(request.headers.authorization)) {
+        return api(reply, {
+          status: 401,
+          json: { type: 'error', code: 'invalid_credentials', description: 'Basic authorization required' },
+        });
+      }
+      return api(reply, await store.get(request.params.id));
+    },
+  );
+
+  const page = (reply: FastifyReply, row: SimPaymentsTable | undefined) => {
+    if (!row) return reply.code(404).type('text/html; charset=utf-8').send(checkoutPage(null));
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(checkoutPage(row));
+  };
+
+  app.get<IdRequest>('/simulator/checkout/:id', { schema: { params: idParams } }, async (request, reply) =>
+    page(reply, await store.row(request.params.id)),
+  );
+
+  // The page's two buttons post here; tests settle a payment the same way, without a browser.
+  for (const [action, outcome] of [
+    ['pay', 'succeeded'],
+    ['cancel', 'canceled'],
+  ] as const) {
+    app.post<IdRequest>(
+      `/simulator/checkout/:id/${action}`,
+      { schema: { params: idParams } },
+      async (request, reply) => {
+        const row = await store.settle(request.params.id, outcome);
+        if (!row) return page(reply, row);
+        return reply.redirect(`/simulator/checkout/${encodeURIComponent(row.id)}`, 303);
+      },
+    );
+  }
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { newSecret, sha256Hex } from '../security.ts';
+import { objectOf, userId } from './schemas.ts';
+
+type RegisterBody = { user_id: string; device_type: 'android_tv' | 'mobile' };
+
+/**
+ * Registration issues a new device secret. A known user id (a device whose secure store was wiped) gets a
+ * new secret too, and only the newest secret is valid from then on.
+ */
+export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: RegisterBody }>(
+    '/api/device/register',
+    {
+      schema: {
+        body: objectOf(['user_id', 'device_type'], {
+          user_id: userId,
+          device_type: { type: 'string', enum: ['android_tv', 'mobile'] },
+        }),
+      },
+      config: { rateLimit: { max: ctx.settings.rateLimits.registerPerMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { user_id, device_type } = request.body;
+      const secret = newSecret();
+      const stamp = ctx.now().toISOString();
+      await ctx.storage.db
+        .insertInto('users')
+        .values({
+          user_id,
+          device_type,
+          secret_hash: sha256Hex(secret),
+          vless_id: null,
+          expires_at: null,
+          plan_id: null,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .doUpdateSet({ secret_hash: sha256Hex(secret), device_type, updated_at: stamp }),
+        )
+        .execute();
+      return { user_id, device_secret: secret };
+    },
+  );
+}

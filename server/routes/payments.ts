@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { requireDevice } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import {
+  answerOf,
+  createIntentPayment,
+  createPayment,
+  handleNotification,
+  paymentOfUser,
+  verifyIntentPayment,
+} from '../payments/ledger.ts';
+import { PLANS } from '../plans.ts';
+import { authHeaders, intentId, objectOf, paymentId, planId, userId } from './schemas.ts';
+
+type CreateBody = { user_id: string; plan_id: string; purchase_intent_id?: string; verify_only?: boolean };
+type StatusQuery = { user_id: string; payment_id: string };
+type Notification = { object: { id: string } };
+
+export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: CreateBody }>(
+    '/api/payments/create',
+    {
+      schema: {
+        headers: authHeaders,
+        body: objectOf(['user_id', 'plan_id'], {
+          user_id: userId,
+          plan_id: planId,
+          purchase_intent_id: intentId,
+          verify_only: { type: 'boolean' },
+        }),
+      },
+      config: { rateLimit: { max: ctx.settings.rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const body = request.body;
+      const user = await requireDevice(ctx, request.headers.authorization, body.user_id);
+      const plan = PLANS.get(body.plan_id);
+      if (!plan) throw new HttpError(400, 'invalid_plan', 'Неизвестный тариф');
+      if (!plan.tv) {
+        if (body.purchase_intent_id !== undefined || body.verify_only !== undefined) {
+          throw new HttpError(400, 'invalid_request', 'Платёжная операция бывает только у тарифа для ТВ');
+        }
+        return answerOf(await createPayment(ctx, user.user_id, plan), true);
+      }
+      if (body.purchase_intent_id === undefined) {
+        throw new HttpError(400, 'purchase_intent_required', 'Требуется платёжная операция');
+      }
+      if (body.verify_only === true) {
+        return answerOf(await verifyIntentPayment(ctx, user.user_id, body.purchase_intent_id), false);
+      }
+      return answerOf(await createIntentPayment(ctx, user.user_id, plan, body.purchase_intent_id), true);
+    },
+  );
+
+  app.get<{ Querystring: StatusQuery }>(
+    '/api/payments/status',
+    {
+      schema: {
+        headers: authHeaders,
+        querystring: objectOf(['user_id', 'payment_id'], { user_id: userId, payment_id: paymentId }),
+      },
+    },
+    async (request) => {
+      const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+      const row = await paymentOfUser(ctx, user.user_id, request.query.payment_id);
+      const { payment_id, status, paid, activated } = answerOf(row, false);
+      return { payment_id, status, paid, activated };
+    },
+  );
+
+  // The provider's HTTP notifications. Their content is not trusted: the payment is read back from the provider.
+  app.post<{ Body: Notification }>(
+    '/api/payments/notification',
+    {
+      schema: {
+        body: objectOf(['object'], { object: objectOf(['id'], { id: paymentId }) }),
+      },
+    },
+    async (request) => {
+      await handleNotification(ctx, request.body.object.id);
+      return {};
+    },
+  );
+}

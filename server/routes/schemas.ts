@@ -1,0 +1,21 @@
+import { PLAN_IDS } from '../plans.ts';
+
+const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+export const userId = { type: 'string', pattern: `^tarnwick_${UUID_V4}$` } as const;
+export const intentId = { type: 'string', pattern: `^${UUID_V4}$` } as const;
+export const planId = { type: 'string', enum: PLAN_IDS } as const;
+export const paymentId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+export const linkToken = { type: 'string', pattern: '^[A-Za-z0-9_-]{32,128}$' } as const;
+
+export const authHeaders = {
+  type: 'object',
+  properties: { authorization: { type: 'string', maxLength: 300 } },
+} as const;
+
+export function objectOf(required: string[], properties: Record<string, unknown>) {
+  return { type: 'object', required, properties, additionalProperties: true } as const;
+}
+
+export const userQuery = objectOf(['user_id'], { user_id: userId });
+export const userBody = objectOf(['user_id'], { user_id: userId });

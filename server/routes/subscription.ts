@@ -1,0 +1,44 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { requireDevice } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { isOwner, viewOf } from '../subscriptions.ts';
+import { shareLink } from '../vless.ts';
+import { authHeaders, userQuery } from './schemas.ts';
+
+type UserRequest = { Querystring: { user_id: string } };
+
+export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
+  const schema = { querystring: userQuery, headers: authHeaders };
+
+  app.get<UserRequest>('/api/subscription/status', { schema }, async (request) => {
+    const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+    return viewOf(user, await isOwner(ctx, user.user_id), ctx.now());
+  });
+
+  app.get<UserRequest>('/api/vpn/config', { schema }, async (request) => {
+    const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+    if (!viewOf(user, await isOwner(ctx, user.user_id), ctx.now()).active) {
+      throw new HttpError(403, 'subscription_required', 'Нужна активная подписка');
+    }
+    let vlessId: string | null = user.vless_id;
+    if (vlessId === null) {
+      // Made once and kept: a second request racing this one keeps whichever id was written first.
+      await ctx.storage.db
+        .updateTable('users')
+        .set({ vless_id: randomUUID() })
+        .where('user_id', '=', user.user_id)
+        .where('vless_id', 'is', null)
+        .execute();
+      const row = await ctx.storage.db
+        .selectFrom('users')
+        .select('vless_id')
+        .where('user_id', '=', user.user_id)
+        .executeTakeFirstOrThrow();
+      vlessId = row.vless_id;
+      if (vlessId === null) throw new Error('VLESS id was not stored');
+    }
+    return { share_link: shareLink(ctx.settings.vless, vlessId) };
+  });
+}

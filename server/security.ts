@@ -1,0 +1,17 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** A fresh random credential: 32 bytes (256 bits), base64url, 43 characters. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256Hex(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+/** Compares a presented secret with a stored hash in time that does not depend on where they differ. */
+export function secretMatches(secret: string, storedHashHex: string): boolean {
+  const presented = createHash('sha256').update(secret, 'utf8').digest();
+  const stored = Buffer.from(storedHashHex, 'hex');
+  return stored.length === presented.length && timingSafeEqual(presented, stored);
+}

@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import type { Database, Db } from './schema.ts';
+
+export interface StorageOptions {
+  /** PostgreSQL connection string; SQLite is used when it is null. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to keep the tables in (created when missing); default: the server's search path. */
+  databaseSchema?: string | null;
+  /** SQLite file, or ":memory:". */
+  sqliteFile: string;
+}
+
+export interface Storage {
+  db: Db;
+  engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const storage = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
+    : openSqlite(options.sqliteFile);
+  try {
+    await migrate(storage.db as never);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+function openSqlite(file: string): Storage {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
+  if (schema !== null && !SCHEMA_NAME.test(schema))
+    throw new Error('DATABASE_SCHEMA must be a plain lowercase identifier');
+  // Dates stay texts and counts stay numbers, as with SQLite.
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}

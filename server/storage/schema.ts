@@ -1,0 +1,73 @@
+import type { Kysely, Transaction } from 'kysely';
+
+// Times are ISO 8601 UTC texts (always 24 characters, so they also compare as text); flags are 0/1.
+
+export interface UsersTable {
+  user_id: string;
+  device_type: string | null;
+  /** SHA-256 hex of the one device secret that is valid now. */
+  secret_hash: string;
+  vless_id: string | null;
+  expires_at: string | null;
+  plan_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OwnersTable {
+  user_id: string;
+  added_at: string;
+}
+
+export interface PaymentsTable {
+  id: string;
+  user_id: string;
+  plan_id: string;
+  amount: string;
+  purchase_intent_id: string | null;
+  idempotence_key: string;
+  provider_payment_id: string | null;
+  status: string;
+  paid: number;
+  confirmation_url: string | null;
+  activated_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LinkTokensTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  creator_user_id: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by: string | null;
+  created_at: string;
+}
+
+/** The payment simulator's own records, as a provider would keep them. */
+export interface SimPaymentsTable {
+  id: string;
+  idempotence_key: string;
+  request_hash: string;
+  amount_value: string;
+  amount_currency: string;
+  description: string;
+  metadata: string;
+  return_url: string;
+  status: string;
+  paid: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  owners: OwnersTable;
+  payments: PaymentsTable;
+  link_tokens: LinkTokensTable;
+  sim_payments: SimPaymentsTable;
+}
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;

@@ -1,0 +1,107 @@
+import type { Context } from './context.ts';
+import type { Storage } from './storage/database.ts';
+import type { Tx, UsersTable } from './storage/schema.ts';
+import { addMonths } from './time.ts';
+
+export interface SubscriptionView {
+  active: boolean;
+  status: 'active' | 'expired' | 'none';
+  expires_at: string | null;
+  plan_id: string | null;
+}
+
+export async function isOwner(ctx: Context, userId: string): Promise<boolean> {
+  if (ctx.settings.ownerUserIds.has(userId)) return true;
+  const row = await ctx.storage.db
+    .selectFrom('owners')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function viewOf(
+  user: Pick<UsersTable, 'expires_at' | 'plan_id'>,
+  owner: boolean,
+  now: Date,
+): SubscriptionView {
+  if (owner) return { active: true, status: 'active', expires_at: null, plan_id: 'owner' };
+  if (user.expires_at === null)
+    return { active: false, status: 'none', expires_at: null, plan_id: user.plan_id };
+  const active = user.expires_at > now.toISOString();
+  return {
+    active,
+    status: active ? 'active' : 'expired',
+    expires_at: user.expires_at,
+    plan_id: user.plan_id,
+  };
+}
+
+/** Reads users for a change; on PostgreSQL the rows stay locked until the transaction ends. */
+export async function lockUsers(storage: Storage, trx: Tx, userIds: string[]) {
+  const rows: UsersTable[] = [];
+  // A fixed order, so two transfers between the same two users cannot deadlock.
+  for (const userId of [...userIds].sort()) {
+    let query = trx.selectFrom('users').selectAll().where('user_id', '=', userId);
+    if (storage.engine === 'postgres') query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    if (row) rows.push(row);
+  }
+  return userIds.map((id) => rows.find((r) => r.user_id === id));
+}
+
+/** Runs the subscription on from the later of now and its current end. */
+export async function extendSubscription(
+  storage: Storage,
+  trx: Tx,
+  userId: string,
+  planId: string,
+  months: number,
+  now: Date,
+): Promise<void> {
+  const [user] = await lockUsers(storage, trx, [userId]);
+  if (!user) throw new Error('payment for an unknown user');
+  const base =
+    user.expires_at !== null && user.expires_at > now.toISOString() ? new Date(user.expires_at) : now;
+  await trx
+    .updateTable('users')
+    .set({
+      expires_at: addMonths(base, months).toISOString(),
+      plan_id: planId,
+      updated_at: now.toISOString(),
+    })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Moves what is left of one user's paid subscription to another: the receiver's subscription runs on by
+ * that remaining time (from the later of now and its own end), takes the giver's plan, and the giver has none.
+ * Answers false, changing nothing, when the giver has no time left.
+ */
+export async function moveSubscription(
+  storage: Storage,
+  trx: Tx,
+  fromUserId: string,
+  toUserId: string,
+  now: Date,
+): Promise<boolean> {
+  const [from, to] = await lockUsers(storage, trx, [fromUserId, toUserId]);
+  const nowMs = now.getTime();
+  if (!from || !to || from.expires_at === null) return false;
+  const remainingMs = Date.parse(from.expires_at) - nowMs;
+  if (remainingMs <= 0) return false;
+  const base = to.expires_at !== null ? Math.max(nowMs, Date.parse(to.expires_at)) : nowMs;
+  const stamp = now.toISOString();
+  await trx
+    .updateTable('users')
+    .set({ expires_at: new Date(base + remainingMs).toISOString(), plan_id: from.plan_id, updated_at: stamp })
+    .where('user_id', '=', toUserId)
+    .execute();
+  await trx
+    .updateTable('users')
+    .set({ expires_at: null, plan_id: null, updated_at: stamp })
+    .where('user_id', '=', fromUserId)
+    .execute();
+  return true;
+}
