@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseShareLink, ShareLinkError } from './share_link';
+
+const ID = '5783a3e7-e373-41cd-8642-c83782b807c5';
+const PBK = 'ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
+const GOOD = `vless://${ID}@vpn.example.com:443?type=tcp&security=reality&flow=xtls-rprx-vision&sni=www.microsoft.com&fp=chrome&pbk=${PBK}&sid=0123456789abcdef#RYVO%20VPN`;
+
+describe('parseShareLink', () => {
+  it('reads the id, host, port, remark and the settings with their defaults', () => {
+    expect(parseShareLink(GOOD)).toEqual({
+      id: ID,
+      host: 'vpn.example.com',
+      port: 443,
+      remark: 'RYVO VPN',
+      encryption: 'none',
+      flow: 'xtls-rprx-vision',
+      transport: { type: 'tcp', headerType: 'none' },
+      security: {
+        type: 'reality',
+        serverName: 'www.microsoft.com',
+        fingerprint: 'chrome',
+        publicKey: PBK,
+        shortId: '0123456789abcdef',
+        spiderX: '/',
+      },
+    });
+  });
+
+  it.each([
+    ['a short text id', `vless://user-1@h.example.com:443`, { id: 'user-1' }],
+    ['a percent-encoded id', `vless://a%40b@h.example.com:443`, { id: 'a@b' }],
+    ['a slash before the query', `vless://${ID}@h.example.com:443/?type=ws`, { port: 443 }],
+    [
+      'an IPv6 host with an embedded IPv4 address',
+      `vless://${ID}@[::ffff:192.0.2.1]:1`,
+      { host: '::ffff:192.0.2.1' },
+    ],
+    [
+      'a stray "%" in the remark, kept as written',
+      `vless://${ID}@h.example.com:443#50%%20off`,
+      { remark: '50% off' },
+    ],
+    ['surrounding white space', `  vless://${ID}@h.example.com:65535\n`, { port: 65535 }],
+  ])('accepts %s', (_name, link, expected) => {
+    expect(parseShareLink(link)).toMatchObject(expected);
+  });
+
+  const bad: [string, string, RegExp][] = [
+    ['another scheme', `vmess://${ID}@h.example.com:443`, /must begin with vless:\/\//],
+    ['the scheme in capitals', `VLESS://${ID}@h.example.com:443`, /must begin with vless:\/\//],
+    ['no id', `vless://@h.example.com:443`, /no user id/],
+    ['no "@" at all', `vless://h.example.com:443`, /no user id/],
+    [
+      'an id that is neither a UUID nor short',
+      `vless://${'x'.repeat(31)}@h.example.com:443`,
+      /neither a UUID/,
+    ],
+    ['no host', `vless://${ID}@:443`, /no host/],
+    ['no host in brackets', `vless://${ID}@[]:443`, /no host/],
+    ['no port', `vless://${ID}@h.example.com`, /no port/],
+    ['an empty port', `vless://${ID}@h.example.com:?type=tcp`, /no port/],
+    ['no port after an IPv6 host', `vless://${ID}@[2001:db8::1]`, /no port/],
+    ['port 0', `vless://${ID}@h.example.com:0`, /port 0 is out of range/],
+    ['port 65536', `vless://${ID}@h.example.com:65536`, /port 65536 is out of range/],
+    ['a port that is not a number', `vless://${ID}@h.example.com:44a`, /not a number/],
+    ['a bare IPv6 host', `vless://${ID}@2001:db8::1:443`, /IPv6 host must be written in brackets/],
+    ['a bad IPv6 address', `vless://${ID}@[2001:db8:::1]:443`, /not a valid IPv6/],
+    ['a bad IPv4 address', `vless://${ID}@256.1.1.1:443`, /not a valid IPv4/],
+    ['a bad host name', `vless://${ID}@bad_host!.com:443`, /not a valid host name/],
+    ['a path', `vless://${ID}@h.example.com:443/x`, /path/],
+    [
+      'a repeated parameter',
+      `vless://${ID}@h.example.com:443?type=ws&sni=a&type=tcp`,
+      /parameter type is repeated/,
+    ],
+    [
+      'bad percent-encoding',
+      `vless://${ID}@h.example.com:443?path=%E0%A4%A`,
+      /bad percent-encoding in the parameter path/,
+    ],
+    [
+      'REALITY without a public key',
+      `vless://${ID}@h.example.com:443?security=reality`,
+      /public key \(pbk\) is missing/,
+    ],
+    [
+      'REALITY with a short public key',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK.slice(1)}`,
+      /not base64url of 32 bytes/,
+    ],
+    [
+      'REALITY with a padded standard base64 key',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK.replace('_', '/')}=`,
+      /not base64url of 32 bytes/,
+    ],
+    [
+      'a short id of odd length',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&sid=abc`,
+      /short id \(sid\)/,
+    ],
+    [
+      'a short id that is not hex',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&sid=zz`,
+      /short id \(sid\)/,
+    ],
+    [
+      'a short id longer than 16',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&sid=${'a'.repeat(18)}`,
+      /short id \(sid\)/,
+    ],
+    ['a spider path without "/"', `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&spx=x`, /spx/],
+    [
+      'REALITY with the unsafe fingerprint',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&fp=unsafe`,
+      /fp=unsafe/,
+    ],
+    [
+      'an unknown fingerprint',
+      `vless://${ID}@h.example.com:443?security=tls&fp=netscape`,
+      /unknown fingerprint fp=netscape/,
+    ],
+    ['an unknown transport', `vless://${ID}@h.example.com:443?type=kcp`, /unknown transport type=kcp/],
+    [
+      'a removed transport',
+      `vless://${ID}@h.example.com:443?type=h2&security=tls`,
+      /unknown transport type=h2/,
+    ],
+    ['an unknown security', `vless://${ID}@h.example.com:443?security=xtls`, /unknown security=xtls/],
+    ['an unknown tcp header', `vless://${ID}@h.example.com:443?headerType=srtp`, /unknown headerType=srtp/],
+    ['an unknown gRPC mode', `vless://${ID}@h.example.com:443?type=grpc&mode=fast`, /unknown gRPC mode=fast/],
+    [
+      'an unknown xhttp mode',
+      `vless://${ID}@h.example.com:443?type=xhttp&mode=fast`,
+      /unknown xhttp mode=fast/,
+    ],
+    [
+      'VLESS encryption',
+      `vless://${ID}@h.example.com:443?encryption=mlkem768x25519plus.native.0rtt.x`,
+      /encryption must be none/,
+    ],
+    [
+      'an unknown flow',
+      `vless://${ID}@h.example.com:443?security=tls&flow=xtls-rprx-direct`,
+      /unknown flow=xtls-rprx-direct/,
+    ],
+    [
+      'Vision over WebSocket',
+      `vless://${ID}@h.example.com:443?type=ws&security=tls&flow=xtls-rprx-vision`,
+      /needs type=tcp with security tls or reality/,
+    ],
+    [
+      'Vision without TLS',
+      `vless://${ID}@h.example.com:443?flow=xtls-rprx-vision`,
+      /needs type=tcp with security tls or reality/,
+    ],
+    [
+      'Vision under an HTTP header',
+      `vless://${ID}@h.example.com:443?security=tls&headerType=http&flow=xtls-rprx-vision`,
+      /needs type=tcp/,
+    ],
+    [
+      'REALITY over WebSocket',
+      `vless://${ID}@h.example.com:443?type=ws&security=reality&pbk=${PBK}`,
+      /REALITY works only over tcp, xhttp or grpc/,
+    ],
+    [
+      'REALITY over httpupgrade',
+      `vless://${ID}@h.example.com:443?type=httpupgrade&security=reality&pbk=${PBK}`,
+      /REALITY works only over/,
+    ],
+  ];
+
+  it.each(bad)('refuses %s with a clear error', (_name, link, message) => {
+    let caught: unknown;
+    try {
+      parseShareLink(link);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ShareLinkError);
+    expect((caught as ShareLinkError).message).toMatch(message);
+  });
+
+  it('never quotes the secret parts of a link in its errors', () => {
+    const secretKey = PBK.slice(2);
+    for (const link of [
+      `vless://${'s'.repeat(40)}@h.example.com:443`,
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${secretKey}`,
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&sid=abcdefg`,
+    ]) {
+      expect(() => parseShareLink(link)).toThrow(ShareLinkError);
+      try {
+        parseShareLink(link);
+      } catch (error) {
+        const text = String(error);
+        expect(text).not.toContain('s'.repeat(40));
+        expect(text).not.toContain(secretKey);
+        expect(text).not.toContain('abcdefg');
+      }
+    }
+  });
+});
+
+describe('parseShareLink on arbitrary input', () => {
+  function onlyItsOwnErrors(text: string): boolean {
+    try {
+      parseShareLink(text);
+      return true;
+    } catch (error) {
+      return error instanceof ShareLinkError;
+    }
+  }
+
+  it('throws nothing but ShareLinkError for random text', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 200 }), onlyItsOwnErrors), {
+      numRuns: 2000,
+    });
+    fc.assert(
+      fc.property(fc.string({ maxLength: 200 }), (tail) => onlyItsOwnErrors(`vless://${tail}`)),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('throws nothing but ShareLinkError for mutations of a good link', () => {
+    const pieces = [
+      '%',
+      '%E0',
+      '%ZZ',
+      '@',
+      ':',
+      '[',
+      ']',
+      '?',
+      '&',
+      '=',
+      '#',
+      '/',
+      '+',
+      '::',
+      '\u0000',
+      '\uD800',
+      ' ',
+      '0',
+      '99999',
+    ];
+    const mutation = fc.oneof(
+      // replace a span with random text or a tricky piece
+      fc.record({
+        at: fc.nat(GOOD.length),
+        cut: fc.nat(12),
+        put: fc.oneof(fc.constantFrom(...pieces), fc.string({ unit: 'binary', maxLength: 8 })),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 6 }), (mutations) => {
+        let link = GOOD;
+        for (const { at, cut, put } of mutations) {
+          const start = Math.min(at, link.length);
+          link = link.slice(0, start) + put + link.slice(start + cut);
+        }
+        return onlyItsOwnErrors(link);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('accepts the good link after mutations only in the form it would accept anyway', () => {
+    // Whatever is accepted must be a complete description of a server.
+    fc.assert(
+      fc.property(fc.nat(GOOD.length), fc.string({ maxLength: 4 }), (at, put) => {
+        const link = GOOD.slice(0, at) + put + GOOD.slice(at);
+        try {
+          const server = parseShareLink(link);
+          return server.id !== '' && server.host !== '' && server.port >= 1 && server.port <= 65535;
+        } catch (error) {
+          return error instanceof ShareLinkError;
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});

@@ -1,0 +1,311 @@
+// VLESS share links: vless://{id}@{host}:{port}?{parameters}#{remark}
+//
+// Parsed strictly, because whatever is accepted here goes straight into the core: a link the
+// core would refuse, or would run in a weaker form than the link asks for, fails here with a
+// message naming what is wrong. Messages never quote the id, the public key or the short id.
+
+/** A share link that cannot be used, with the reason. */
+export class ShareLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShareLinkError';
+  }
+}
+
+export type TransportType = 'tcp' | 'ws' | 'grpc' | 'xhttp' | 'httpupgrade';
+export type XhttpMode = 'auto' | 'packet-up' | 'stream-up' | 'stream-one';
+export type VisionFlow = 'xtls-rprx-vision' | 'xtls-rprx-vision-udp443';
+
+export type Transport =
+  | { type: 'tcp'; headerType: 'none' }
+  | { type: 'tcp'; headerType: 'http'; host: string[]; path: string }
+  | { type: 'ws'; host: string; path: string }
+  | { type: 'httpupgrade'; host: string; path: string }
+  | { type: 'grpc'; serviceName: string; multiMode: boolean }
+  | { type: 'xhttp'; host: string; path: string; mode: XhttpMode };
+
+export type Security =
+  | { type: 'none' }
+  | { type: 'tls'; serverName: string; fingerprint: string; alpn: string[] }
+  | {
+      type: 'reality';
+      serverName: string;
+      fingerprint: string;
+      publicKey: string;
+      shortId: string;
+      spiderX: string;
+    };
+
+/** One VLESS server as a share link describes it, with the core's defaults filled in. */
+export interface VlessServer {
+  id: string;
+  /** Domain name, IPv4 address, or IPv6 address without brackets. */
+  host: string;
+  port: number;
+  remark: string;
+  encryption: 'none';
+  /** Empty when the link asks for no flow. */
+  flow: '' | VisionFlow;
+  transport: Transport;
+  security: Security;
+}
+
+const SCHEME = 'vless://';
+const DEFAULT_FINGERPRINT = 'chrome';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The core takes a non-UUID id of up to 30 bytes and maps it to a UUID. */
+const MAX_ID_BYTES = 30;
+/** base64url without padding of 32 bytes: 43 characters. */
+const X25519_KEY = /^[A-Za-z0-9_-]{43}$/;
+const SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+const KNOWN_FINGERPRINTS = new Set([
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+  'randomizednoalpn',
+]);
+/** uTLS's own preset names, e.g. HelloChrome_Auto; the core looks them up case-insensitively. */
+const UTLS_PRESET = /^hello[a-z0-9_]+$/i;
+const XHTTP_MODES: readonly XhttpMode[] = ['auto', 'packet-up', 'stream-up', 'stream-one'];
+const KNOWN_TRANSPORTS: readonly string[] = ['tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'];
+
+function fail(message: string): never {
+  throw new ShareLinkError(message);
+}
+
+/** Percent-decoding as RFC 3986 has it: "+" stays a plus sign. */
+function decodeStrict(text: string, what: string): string {
+  if (/%(?![0-9A-Fa-f]{2})/.test(text)) fail(`bad percent-encoding in ${what}`);
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return fail(`bad percent-encoding in ${what}`);
+  }
+}
+
+/** A remark is only a label: a stray "%" in it is kept as written. */
+function decodeLenient(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+function isIPv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function isIPv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const all = groups.flat();
+  const last = all[all.length - 1];
+  let count = all.length;
+  if (last !== undefined && last.includes('.')) {
+    if (!isIPv4(last)) return false;
+    all.pop();
+    count += 1; // an embedded IPv4 address fills two groups
+  }
+  if (!all.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+function checkHostName(host: string): void {
+  if (host.includes(':')) fail('an IPv6 host must be written in brackets');
+  if (/^[\d.]+$/.test(host)) {
+    if (!isIPv4(host)) fail('the host is not a valid IPv4 address');
+    return;
+  }
+  const labels = host.split('.');
+  if (host.length > 253 || !labels.every((label) => HOST_LABEL.test(label))) {
+    fail('the host is not a valid host name');
+  }
+}
+
+function splitHostPort(authority: string): { host: string; port: string } {
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0) fail('the IPv6 host has no closing bracket');
+    const host = authority.slice(1, close);
+    const rest = authority.slice(close + 1);
+    if (host === '') fail('the share link has no host');
+    if (!isIPv6(host)) fail('the host in brackets is not a valid IPv6 address');
+    if (rest === '' || rest === ':') fail('the share link has no port');
+    if (!rest.startsWith(':')) fail('unexpected text after the IPv6 host');
+    return { host, port: rest.slice(1) };
+  }
+  const colon = authority.lastIndexOf(':');
+  if (colon < 0) {
+    if (authority === '') fail('the share link has no host');
+    fail('the share link has no port');
+  }
+  const host = authority.slice(0, colon);
+  if (host === '') fail('the share link has no host');
+  const port = authority.slice(colon + 1);
+  if (port === '') fail('the share link has no port');
+  checkHostName(host);
+  return { host, port };
+}
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text)) fail('the port is not a number');
+  const port = Number(text);
+  if (port < 1 || port > 65535) fail(`the port ${text} is out of range 1-65535`);
+  return port;
+}
+
+function checkId(id: string): void {
+  if (id === '') fail('the share link has no user id');
+  if (UUID.test(id)) return;
+  if (new TextEncoder().encode(id).length > MAX_ID_BYTES || /[\p{Cc}\s]/u.test(id)) {
+    fail('the user id is neither a UUID nor a short text of up to 30 bytes');
+  }
+}
+
+function parseQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const key = decodeStrict(eq < 0 ? piece : piece.slice(0, eq), 'a parameter name');
+    const value = eq < 0 ? '' : decodeStrict(piece.slice(eq + 1), `the parameter ${key}`);
+    if (params.has(key)) fail(`the parameter ${key} is repeated`);
+    params.set(key, value);
+  }
+  return params;
+}
+
+function transportOf(params: Map<string, string>): Transport {
+  const type = params.get('type') || 'tcp';
+  if (!KNOWN_TRANSPORTS.includes(type)) fail(`unknown transport type=${type}`);
+  const host = params.get('host') ?? '';
+  const path = params.get('path') || '/';
+  switch (type) {
+    case 'tcp':
+    case 'raw': {
+      const headerType = params.get('headerType') || 'none';
+      if (headerType === 'none') return { type: 'tcp', headerType: 'none' };
+      if (headerType !== 'http') fail(`unknown headerType=${headerType} for type=tcp`);
+      const hosts = host
+        .split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== '');
+      return { type: 'tcp', headerType: 'http', host: hosts, path };
+    }
+    case 'ws':
+      return { type: 'ws', host, path };
+    case 'httpupgrade':
+      return { type: 'httpupgrade', host, path };
+    case 'grpc': {
+      const mode = params.get('mode') || 'gun';
+      if (mode !== 'gun' && mode !== 'multi') fail(`unknown gRPC mode=${mode}`);
+      return { type: 'grpc', serviceName: params.get('serviceName') ?? '', multiMode: mode === 'multi' };
+    }
+    default: {
+      const mode = params.get('mode') || 'auto';
+      if (!(XHTTP_MODES as readonly string[]).includes(mode)) fail(`unknown xhttp mode=${mode}`);
+      return { type: 'xhttp', host, path, mode: mode as XhttpMode };
+    }
+  }
+}
+
+function fingerprintOf(params: Map<string, string>, reality: boolean): string {
+  const fp = (params.get('fp') || DEFAULT_FINGERPRINT).toLowerCase();
+  if (fp === 'unsafe' || fp === 'hellogolang') {
+    if (reality) fail(`REALITY cannot work with fp=${fp}`);
+    return fp;
+  }
+  if (!KNOWN_FINGERPRINTS.has(fp) && !UTLS_PRESET.test(fp)) fail(`unknown fingerprint fp=${fp}`);
+  return fp;
+}
+
+function securityOf(params: Map<string, string>, host: string, transport: Transport): Security {
+  const type = params.get('security') || 'none';
+  const serverName = params.get('sni') || host;
+  switch (type) {
+    case 'none':
+      return { type: 'none' };
+    case 'tls': {
+      const alpn = (params.get('alpn') ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== '');
+      return { type: 'tls', serverName, fingerprint: fingerprintOf(params, false), alpn };
+    }
+    case 'reality': {
+      if (transport.type !== 'tcp' && transport.type !== 'xhttp' && transport.type !== 'grpc') {
+        fail(`REALITY works only over tcp, xhttp or grpc, not type=${transport.type}`);
+      }
+      const publicKey = params.get('pbk') ?? '';
+      if (publicKey === '') fail('the REALITY public key (pbk) is missing');
+      if (!X25519_KEY.test(publicKey)) fail('the REALITY public key (pbk) is not base64url of 32 bytes');
+      const shortId = params.get('sid') ?? '';
+      if (!SHORT_ID.test(shortId)) {
+        fail('the REALITY short id (sid) must be hex of even length, at most 16 characters');
+      }
+      const spiderX = params.get('spx') || '/';
+      if (!spiderX.startsWith('/')) fail('the REALITY spider path (spx) must begin with "/"');
+      const fingerprint = fingerprintOf(params, true);
+      return { type: 'reality', serverName, fingerprint, publicKey, shortId, spiderX };
+    }
+    default:
+      return fail(`unknown security=${type}`);
+  }
+}
+
+function flowOf(params: Map<string, string>, transport: Transport, security: Security): VlessServer['flow'] {
+  const flow = params.get('flow') ?? '';
+  if (flow === '' || flow === 'none') return '';
+  if (flow !== 'xtls-rprx-vision' && flow !== 'xtls-rprx-vision-udp443') fail(`unknown flow=${flow}`);
+  const plainTcp = transport.type === 'tcp' && transport.headerType === 'none';
+  if (!plainTcp || security.type === 'none') {
+    fail(`flow=${flow} needs type=tcp with security tls or reality`);
+  }
+  return flow;
+}
+
+/** Parses a VLESS share link; fails with a `ShareLinkError` naming what makes it unusable. */
+export function parseShareLink(link: string): VlessServer {
+  const text = link.trim();
+  if (!text.startsWith(SCHEME)) fail('not a VLESS share link: it must begin with vless://');
+  let rest = text.slice(SCHEME.length);
+
+  const hash = rest.indexOf('#');
+  const remark = hash < 0 ? '' : decodeLenient(rest.slice(hash + 1));
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const question = rest.indexOf('?');
+  const query = question < 0 ? '' : rest.slice(question + 1);
+  if (question >= 0) rest = rest.slice(0, question);
+  if (rest.endsWith('/')) rest = rest.slice(0, -1);
+  if (rest.includes('/')) fail('the share link has a path where none belongs');
+
+  const at = rest.lastIndexOf('@');
+  if (at < 0) fail('the share link has no user id');
+  const id = decodeStrict(rest.slice(0, at), 'the user id');
+  checkId(id);
+  const { host, port: portText } = splitHostPort(rest.slice(at + 1));
+  const port = parsePort(portText);
+
+  const params = parseQuery(query);
+  const encryption = params.get('encryption') ?? '';
+  if (encryption !== '' && encryption !== 'none') {
+    fail('VLESS encryption is not supported: encryption must be none');
+  }
+  const transport = transportOf(params);
+  const security = securityOf(params, host, transport);
+  const flow = flowOf(params, transport, security);
+  return { id, host, port, remark, encryption: 'none', flow, transport, security };
+}

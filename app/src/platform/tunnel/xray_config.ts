@@ -1,0 +1,145 @@
+// The Xray client configuration for one VLESS server.
+//
+// The only way into the core is a SOCKS inbound on loopback with a user name and password made
+// afresh for every configuration: an open local proxy port would let any other app on the
+// device use the tunnel and learn the server's address. The native side reads the inbound's
+// port and account from this configuration to feed the device's traffic into it.
+
+import type { Security, Transport, VlessServer } from './share_link';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface SocksAccount {
+  user: string;
+  pass: string;
+}
+
+export const SOCKS_LISTEN = '127.0.0.1';
+export const SOCKS_PORT = 10808;
+export const PROXY_TAG = 'proxy';
+export const DIRECT_TAG = 'direct';
+export const BLOCK_TAG = 'block';
+
+/** Addresses that never leave the device's own networks, as CIDRs so that no geo files are needed. */
+export const PRIVATE_RANGES: readonly string[] = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255/32',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+function randomText(bytes: number): string {
+  const data = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A fresh inbound account from the platform's secure random source. */
+export function randomSocksAccount(): SocksAccount {
+  return { user: randomText(8), pass: randomText(16) };
+}
+
+function transportSettings(transport: Transport): JsonObject {
+  switch (transport.type) {
+    case 'tcp': {
+      if (transport.headerType === 'none') return { network: 'tcp' };
+      const request: JsonObject = { path: [transport.path] };
+      if (transport.host.length > 0) request['headers'] = { Host: transport.host };
+      return { network: 'tcp', tcpSettings: { header: { type: 'http', request } } };
+    }
+    case 'ws':
+    case 'httpupgrade':
+    case 'xhttp': {
+      const settings: JsonObject = { path: transport.path };
+      if (transport.host !== '') settings['host'] = transport.host;
+      if (transport.type === 'xhttp') settings['mode'] = transport.mode;
+      const key = transport.type === 'ws' ? 'wsSettings' : `${transport.type}Settings`;
+      return { network: transport.type, [key]: settings };
+    }
+    case 'grpc':
+      return {
+        network: 'grpc',
+        grpcSettings: { serviceName: transport.serviceName, multiMode: transport.multiMode },
+      };
+  }
+}
+
+// Certificates are always checked: there is deliberately no way to ask for allowInsecure.
+function securitySettings(security: Security): JsonObject {
+  switch (security.type) {
+    case 'none':
+      return { security: 'none' };
+    case 'tls': {
+      const tls: JsonObject = { serverName: security.serverName, fingerprint: security.fingerprint };
+      if (security.alpn.length > 0) tls['alpn'] = security.alpn;
+      return { security: 'tls', tlsSettings: tls };
+    }
+    case 'reality':
+      return {
+        security: 'reality',
+        realitySettings: {
+          serverName: security.serverName,
+          fingerprint: security.fingerprint,
+          publicKey: security.publicKey,
+          shortId: security.shortId,
+          spiderX: security.spiderX,
+        },
+      };
+  }
+}
+
+/** The VLESS outbound of the configuration. */
+export function proxyOutbound(server: VlessServer): JsonObject {
+  const user: JsonObject = { id: server.id, encryption: server.encryption };
+  if (server.flow !== '') user['flow'] = server.flow;
+  return {
+    tag: PROXY_TAG,
+    protocol: 'vless',
+    settings: { vnext: [{ address: server.host, port: server.port, users: [user] }] },
+    streamSettings: { ...transportSettings(server.transport), ...securitySettings(server.security) },
+  };
+}
+
+/** The complete client configuration: log, inbounds, outbounds, routing. */
+export function buildXrayConfig(server: VlessServer, account: SocksAccount): JsonObject {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'socks-in',
+        listen: SOCKS_LISTEN,
+        port: SOCKS_PORT,
+        protocol: 'socks',
+        settings: {
+          auth: 'password',
+          accounts: [{ user: account.user, pass: account.pass }],
+          udp: true,
+          ip: SOCKS_LISTEN,
+        },
+      },
+    ],
+    outbounds: [
+      proxyOutbound(server),
+      { tag: DIRECT_TAG, protocol: 'freedom' },
+      { tag: BLOCK_TAG, protocol: 'blackhole' },
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [{ type: 'field', ip: [...PRIVATE_RANGES], outboundTag: DIRECT_TAG }],
+    },
+  };
+}
+
+/** The configuration as JSON text indented by two spaces, with a new inbound account. */
+export function fullConfiguration(server: VlessServer, account = randomSocksAccount()): string {
+  return JSON.stringify(buildXrayConfig(server, account), null, 2);
+}
