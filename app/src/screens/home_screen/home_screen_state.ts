@@ -1,0 +1,247 @@
+import { ports } from '../../platform/ports';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { DeviceService } from '../../services/device_service';
+import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { VpnService, type VpnStatus } from '../../services/vpn_service';
+import { textOf } from '../../services/backend_http';
+import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
+import { buyPlan, showPremiumSheet } from './premium_sheet';
+import { showMigrationDialog } from './migration_dialog';
+import { buyTvPlan, confirmNewTvPurchase } from './tv_purchase';
+
+export const CHECKING_TEXT = 'Проверяем подписку...';
+export const NO_SUBSCRIPTION_TEXT = 'Нет активной подписки';
+export const EXPIRED_TEXT = 'Срок подписки истёк';
+export const CHECK_FAILED_TEXT = 'Не удалось проверить подписку';
+export const NEEDS_SUBSCRIPTION_SNACK = 'Для подключения VPN нужна активная подписка.';
+export const CHECK_FAILED_SNACK = 'Не удалось проверить подписку. Проверьте интернет-соединение.';
+
+const STATUS_LINES: Record<VpnStatus, string> = {
+  disconnected: 'VPN отключён',
+  connecting: 'Подключение...',
+  connected: 'VPN подключён',
+  disconnecting: 'Отключение...',
+  error: 'Ошибка подключения',
+};
+
+/** The tunnel status line shown on both layouts. */
+export function vpnStatusLine(status: VpnStatus): string {
+  return STATUS_LINES[status];
+}
+
+/** The fields a state change may set. */
+export interface HomeScreenFields {
+  vpnStatus: VpnStatus;
+  isTv: boolean;
+  isPurchasing: boolean;
+  isCheckingSubscription: boolean;
+  hasActiveSubscription: boolean;
+  purchasingPlanId: string | undefined;
+  subscriptionText: string;
+}
+
+export interface HomeScreenDeps {
+  vpnService?: VpnService;
+  paymentService?: PaymentService;
+  navigator?: Navigator;
+}
+
+// TODO until the controller's listener lands.
+interface TunnelEvents {
+  addStatusListener(listener: (event: { state: string; connection: string }) => void): () => void;
+}
+function tunnelEvents(service: VpnService): TunnelEvents | undefined {
+  const candidate = service as unknown as Partial<TunnelEvents>;
+  return typeof candidate.addStatusListener === 'function' ? (candidate as TunnelEvents) : undefined;
+}
+
+/** What "active" means in a status answer: the JSON boolean true and nothing else. */
+function isActive(status: JsonObject): boolean {
+  return status['active'] === true;
+}
+
+/** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
+export class HomeScreenState implements HomeScreenFields {
+  readonly vpnService: VpnService;
+  readonly paymentService: PaymentService;
+  /** Sheets, dialogs, routes and snack bars shown over the home screen. */
+  readonly navigator: Navigator;
+
+  vpnStatus: VpnStatus = 'disconnected';
+  isTv = false;
+  isPurchasing = false;
+  isCheckingSubscription = false;
+  hasActiveSubscription = false;
+  purchasingPlanId: string | undefined = undefined;
+  subscriptionText = CHECKING_TEXT;
+
+  /** The screen is shown; after every wait the operations check it first. */
+  mounted = false;
+  /** A toggleVpn is under way, its subscription check included. */
+  isTogglingVpn = false;
+  /** Counts state changes, so that a view can tell it has missed one. */
+  version = 0;
+  /** Set by the view: asks it to render again. */
+  onChange: (() => void) | undefined;
+
+  private stopLifecycle: (() => void) | undefined;
+  private stopTunnelEvents: (() => void) | undefined;
+
+  constructor(deps: HomeScreenDeps = {}) {
+    this.vpnService = deps.vpnService ?? new VpnService();
+    this.paymentService = deps.paymentService ?? new PaymentService();
+    this.navigator = deps.navigator ?? new Navigator();
+  }
+
+  /** The one way to change what is shown: applies the change, then asks the view to render. */
+  setState(change: Partial<HomeScreenFields> | (() => void)): void {
+    if (typeof change === 'function') change();
+    else Object.assign(this, change);
+    this.version++;
+    this.onChange?.();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this.detectDevice();
+    this.stopLifecycle = ports().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
+    void this.refreshSubscription();
+    // The tunnel can be stopped from outside the app (its notification); the screen must not go on
+    // showing a connection that is gone.
+    this.stopTunnelEvents = tunnelEvents(this.vpnService)?.addStatusListener((event) => {
+      if (!this.mounted || this.isTogglingVpn) return;
+      if (event.connection === 'disconnected' && this.vpnStatus === 'connected') {
+        this.setState({ vpnStatus: 'disconnected' });
+      }
+    });
+  }
+
+  /** The home screen is never removed while the app runs; this is for tests and hot reloads. */
+  dispose(): void {
+    this.mounted = false;
+    this.stopLifecycle?.();
+    this.stopTunnelEvents?.();
+    this.navigator.dispose();
+  }
+
+  async detectDevice(): Promise<void> {
+    const isTv = await DeviceService.isAndroidTv();
+    if (!this.mounted) return;
+    this.setState({ isTv });
+    ports().debugLog(`RYVO VPN DEVICE: ${this.isTv ? 'ANDROID TV' : 'MOBILE'}`);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.refreshSubscription();
+  }
+
+  async refreshSubscription(): Promise<void> {
+    if (this.isCheckingSubscription) return;
+    this.setState({ isCheckingSubscription: true });
+    try {
+      if (!(await this.paymentService.hasDeviceAuth())) {
+        if (!this.mounted) return;
+        this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
+      } else {
+        const status = await this.paymentService.getSubscriptionStatus();
+        if (!this.mounted) return;
+        const active = isActive(status);
+        const statusText = textOf(status['status']) ?? '';
+        const endDate = textOf(status['expires_at'] ?? status['valid_until']);
+        let subscriptionText: string;
+        if (active) {
+          subscriptionText = endDate
+            ? `Подписка активна до ${ryvoSubscriptionDate(endDate)}`
+            : 'Подписка активна';
+        } else {
+          subscriptionText = statusText === 'expired' ? EXPIRED_TEXT : NO_SUBSCRIPTION_TEXT;
+        }
+        this.setState({ hasActiveSubscription: active, subscriptionText });
+      }
+    } catch {
+      if (!this.mounted) return;
+      this.setState({ subscriptionText: CHECK_FAILED_TEXT });
+    }
+    if (this.mounted) this.setState({ isCheckingSubscription: false });
+  }
+
+  async toggleVpn(): Promise<void> {
+    this.isTogglingVpn = true;
+    try {
+      const wasConnected = this.vpnStatus === 'connected';
+      if (!wasConnected && !(await this.checkBeforeConnecting())) return;
+      this.setState({ vpnStatus: wasConnected ? 'disconnecting' : 'connecting' });
+      const result = wasConnected ? await this.vpnService.disconnect() : await this.vpnService.connect();
+      if (this.mounted) this.setState({ vpnStatus: result });
+    } finally {
+      this.isTogglingVpn = false;
+    }
+  }
+
+  /** The subscription check before a connect; false when the tunnel must not be started. */
+  private async checkBeforeConnecting(): Promise<boolean> {
+    let status: JsonObject;
+    try {
+      status = await this.paymentService.getSubscriptionStatus();
+    } catch {
+      if (this.mounted) this.navigator.showSnackBar(CHECK_FAILED_SNACK, SNACK_BAR_FIXED_MS);
+      return false;
+    }
+    if (!this.mounted) return false;
+    if (!isActive(status)) {
+      this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
+      this.navigator.showSnackBar(NEEDS_SUBSCRIPTION_SNACK, SNACK_BAR_FIXED_MS);
+      return false;
+    }
+    this.setState({ hasActiveSubscription: true });
+    return true;
+  }
+
+  get buttonText(): string {
+    switch (this.vpnStatus) {
+      case 'connecting':
+        return 'Подключаем...';
+      case 'disconnecting':
+        return 'Отключаем...';
+      case 'connected':
+        return 'Отключить VPN';
+      default:
+        return 'Подключить VPN';
+    }
+  }
+
+  get statusLine(): string {
+    return vpnStatusLine(this.vpnStatus);
+  }
+
+  get isConnected(): boolean {
+    return this.vpnStatus === 'connected';
+  }
+
+  get isBusy(): boolean {
+    return this.vpnStatus === 'connecting' || this.vpnStatus === 'disconnecting';
+  }
+
+  // Operations of the purchase flows; they live in their own modules and work on this state.
+
+  showPremiumSheet(): void {
+    showPremiumSheet(this);
+  }
+
+  buyPlan(planId: string): Promise<void> {
+    return buyPlan(this, planId);
+  }
+
+  showMigrationDialog(): Promise<void> {
+    return showMigrationDialog(this);
+  }
+
+  buyTvPlan(): Promise<void> {
+    return buyTvPlan(this);
+  }
+
+  confirmNewTvPurchase(): Promise<boolean> {
+    return confirmNewTvPurchase(this);
+  }
+}
