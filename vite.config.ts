@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
 import { checkBackendUrl } from './scripts/backend_url.ts';
 
 export default defineConfig(({ mode }) => {
@@ -11,6 +12,12 @@ export default defineConfig(({ mode }) => {
       outDir: '../dist/app',
       emptyOutDir: true,
       target: 'es2020',
+      rolldownOptions: {
+        input: {
+          main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+          gallery: fileURLToPath(new URL('./app/gallery.html', import.meta.url)),
+        },
+      },
     },
   };
 });

@@ -7,7 +7,6 @@ interface SpinnerProps {
 /** An indeterminate circular progress spinner in a square of `size` pixels. */
 export function Spinner({ size, strokeWidth, color }: SpinnerProps) {
   const r = (size - strokeWidth) / 2;
-  const circumference = 2 * Math.PI * r;
   return (
     <svg
       class="rv-spinner"
@@ -15,7 +14,7 @@ export function Spinner({ size, strokeWidth, color }: SpinnerProps) {
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      style={{ display: 'block', flex: 'none', ['--rv-circ' as string]: `${circumference}px` }}
+      style={{ display: 'block', flex: 'none' }}
     >
       <circle
         class="rv-spinner-arc"
@@ -26,7 +25,8 @@ export function Spinner({ size, strokeWidth, color }: SpinnerProps) {
         stroke={color}
         stroke-width={strokeWidth}
         stroke-linecap="butt"
-        stroke-dasharray={`${circumference * 0.75} ${circumference}`}
+        pathLength={100}
+        stroke-dasharray="70 200"
       />
     </svg>
   );

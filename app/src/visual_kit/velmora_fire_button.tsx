@@ -54,6 +54,17 @@ let nextSplashId = 0;
 
 /** The app's one button: a chrome ring around a coloured disc, with spinner, focus ring and press delay. */
 export function VelmoraFireButton(props: VelmoraFireButtonProps) {
+  return <FireButton {...props} />;
+}
+
+/** The button drawn as if focused or pressed, for the gallery's fixed samples. */
+export function VelmoraFireButtonPreview(
+  props: VelmoraFireButtonProps & { showFocused?: boolean; showHighlighted?: boolean },
+) {
+  return <FireButton {...props} />;
+}
+
+function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; showHighlighted?: boolean }) {
   const { active, busy, label, size, icon, autofocus, role } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<VelmoraFireButtonState | null>(null);
@@ -62,6 +73,10 @@ export function VelmoraFireButton(props: VelmoraFireButtonProps) {
     rebuild: () => rebuild(undefined),
   });
   const state = stateRef.current;
+  if (!state.mounted) {
+    state.focused ||= props.showFocused === true;
+    state.highlighted ||= props.showHighlighted === true;
+  }
   state.widget = props;
   const reducedMotion = useReducedMotion();
   const buttonRef = useRef<HTMLButtonElement>(null);
