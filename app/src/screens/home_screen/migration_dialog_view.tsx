@@ -1,0 +1,136 @@
+import './migration_dialog.css';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import type { Navigator } from '../../navigation/navigator';
+import { OutlinedTextField } from '../../toolkit/outlined_text_field';
+import { Icons, type IconGlyph } from '../../visual_kit/icons';
+import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
+import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
+import type { CodeHolder, DialogButton, MigrationDialogModel } from './migration_dialog';
+
+/** The transfer dialog's content for one build; only a rebuild re-renders it. */
+export function migrationDialogView(model: MigrationDialogModel) {
+  return <MigrationDialogView model={model} />;
+}
+
+function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
+  return (
+    <div class="migration-dialog">
+      <h2 class="migration-dialog__title">Подключение подписки</h2>
+      <div class="migration-dialog__content">
+        <p class="migration-dialog__text">
+          На устройстве с активной подпиской создайте одноразовый код подключения. На новом устройстве введите
+          этот код, чтобы подключить подписку.
+        </p>
+        <Captioned caption="Создать код подключения">
+          <FireButton
+            button={model.create}
+            label="Создать код подключения"
+            size={76}
+            icon={Icons.key}
+            role={RyvoButtonRole.management}
+          />
+        </Captioned>
+        <CodeField holder={model.field.holder} enabled={model.field.enabled} />
+        <Captioned caption="Подключить подписку">
+          <FireButton
+            button={model.connect}
+            label="Подключить подписку"
+            size={76}
+            icon={Icons.devices}
+            role={RyvoButtonRole.primary}
+          />
+        </Captioned>
+      </div>
+      <div class="migration-dialog__actions">
+        <FireButton
+          button={model.close}
+          label="Закрыть"
+          size={72}
+          icon={Icons.close}
+          role={RyvoButtonRole.management}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Keeps its text across rebuilds; the holder is what the dialog reads when connecting. */
+function CodeField({ holder, enabled }: { holder: CodeHolder; enabled: boolean }) {
+  const [text, setText] = useState(holder.text);
+  return (
+    <OutlinedTextField
+      label="Код подключения"
+      value={text}
+      enabled={enabled}
+      onInput={(value) => {
+        holder.text = value;
+        setText(value);
+      }}
+    />
+  );
+}
+
+function Captioned({ caption, children }: { caption: string; children: ComponentChildren }) {
+  return (
+    <div class="migration-dialog__action">
+      {children}
+      <div class="migration-dialog__caption">{caption}</div>
+    </div>
+  );
+}
+
+function FireButton({
+  button,
+  label,
+  size,
+  icon,
+  role,
+}: {
+  button: DialogButton;
+  label: string;
+  size: number;
+  icon: IconGlyph;
+  role: RyvoButtonRole;
+}) {
+  return (
+    <VelmoraFireButton
+      onPressed={button.onPressed}
+      active={false}
+      busy={button.busy}
+      label={label}
+      size={size}
+      icon={icon}
+      enabled={button.enabled}
+      autofocus={false}
+      role={role}
+    />
+  );
+}
+
+/** Shows the code, selectable for copying, over the transfer dialog; completes when it has closed. */
+export async function showCodeDialog(navigator: Navigator, code: string): Promise<void> {
+  const route = navigator.showDialog<void>((codeRoute) => (
+    <div class="migration-code">
+      <h2 class="migration-dialog__title">Код подключения</h2>
+      <p class="migration-code__code">{code}</p>
+      <div class="migration-dialog__actions">
+        <VelmoraFireButton
+          onPressed={() => {
+            if (codeRoute.isShown()) codeRoute.close();
+            return Promise.resolve();
+          }}
+          active={false}
+          busy={false}
+          label="Закрыть"
+          size={72}
+          icon={Icons.close}
+          enabled={true}
+          autofocus={false}
+          role={RyvoButtonRole.management}
+        />
+      </div>
+    </div>
+  ));
+  await route.result;
+}
