@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPorts } from '../../platform/ports';
+import { fakePorts } from '../../platform/fakes';
+import { Navigator, SNACK_BAR_DEFAULT_MS } from '../../navigation/navigator';
+import { BackendError } from '../../services/backend_error';
+import type { PaymentService } from '../../services/payment_service';
+import type { VpnService } from '../../services/vpn_service';
+import { HomeScreenState } from './home_screen_state';
+import { PremiumSheet, RETURN_HINT, type PremiumSheetModel } from './premium_sheet';
+
+const PAGE = 'https://yoomoney.test/checkout/p1';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** A payment service whose answers the test hands out one by one. */
+class FakePayments {
+  created: string[] = [];
+  opened: string[] = [];
+  createAnswer = deferred<Record<string, unknown>>();
+  openAnswer: Promise<void> = Promise.resolve();
+  createPayment(planId: string) {
+    this.created.push(planId);
+    return this.createAnswer.promise;
+  }
+  openPayment(url: string) {
+    this.opened.push(url);
+    return this.openAnswer;
+  }
+}
+
+class FakeRoute {
+  shown = true;
+  isShown() {
+    return this.shown;
+  }
+  close() {
+    this.shown = false;
+  }
+}
+
+let payments: FakePayments;
+let navigator: Navigator;
+let home: HomeScreenState;
+let snacks: { text: string; durationMs: number }[];
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  installPorts(fakePorts());
+  payments = new FakePayments();
+  navigator = new Navigator();
+  snacks = [];
+  navigator.showSnackBar = (text, durationMs = SNACK_BAR_DEFAULT_MS) =>
+    void snacks.push({ text, durationMs });
+  home = new HomeScreenState({
+    paymentService: payments as unknown as PaymentService,
+    vpnService: {} as VpnService,
+    navigator,
+  });
+  home.mounted = true;
+});
+
+/** An open sheet; every rebuild's model is kept, in order. */
+function openSheet() {
+  const route = new FakeRoute();
+  const builds: PremiumSheetModel[] = [];
+  const sheet: PremiumSheet = new PremiumSheet(home, route, () => builds.push(sheet.model()));
+  return { sheet, route, builds };
+}
+
+const busyTiles = (m: PremiumSheetModel) => m.tiles.filter((t) => t.buy.busy).map((t) => t.id);
+const enabledTiles = (m: PremiumSheetModel) => m.tiles.filter((t) => t.buy.enabled).map((t) => t.id);
+
+describe('buyPlan', () => {
+  it('sets both fields before its first wait, opens the page, hints, then resets', async () => {
+    const running = home.buyPlan('month_3');
+    expect([home.isPurchasing, home.purchasingPlanId]).toEqual([true, 'month_3']);
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await running;
+    expect(payments.created).toEqual(['month_3']);
+    expect(payments.opened).toEqual([PAGE]);
+    expect(snacks).toEqual([{ text: RETURN_HINT, durationMs: 4000 }]);
+    expect([home.isPurchasing, home.purchasingPlanId]).toEqual([false, undefined]);
+  });
+
+  it('runs one purchase at a time', async () => {
+    const first = home.buyPlan('month_1');
+    await home.buyPlan('year_1');
+    expect(payments.created).toEqual(['month_1']);
+    expect(home.purchasingPlanId).toBe('month_1');
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await first;
+  });
+
+  it.each([
+    ['the browser refusing', 'open', 'Ошибка оплаты: Exception: Не удалось открыть страницу оплаты'],
+    ['the backend failing', 'create', 'Ошибка оплаты: Exception: Ошибка создания платежа: 500 down'],
+  ])('shows %s as a payment error and never fails', async (_, where, text) => {
+    if (where === 'open') {
+      payments.createAnswer.resolve({ confirmation_url: PAGE });
+      payments.openAnswer = Promise.reject(new BackendError('Не удалось открыть страницу оплаты'));
+    } else {
+      payments.createAnswer.reject(new BackendError('Ошибка создания платежа: 500 down'));
+    }
+    await expect(home.buyPlan('month_1')).resolves.toBeUndefined();
+    expect(snacks).toEqual([{ text, durationMs: SNACK_BAR_DEFAULT_MS }]);
+    expect(home.isPurchasing).toBe(false);
+  });
+
+  it('leaves a home screen that is gone alone', async () => {
+    const running = home.buyPlan('month_1');
+    home.mounted = false;
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await running;
+    expect(payments.opened).toEqual([PAGE]);
+    expect(snacks).toEqual([]);
+    expect(home.isPurchasing).toBe(true);
+  });
+});
+
+describe('premium sheet', () => {
+  it('shows the three plans in order, the year featured, with their buy labels', () => {
+    const model = openSheet().sheet.model();
+    expect(model.tiles.map((t) => [t.id, t.buy.label, t.featured])).toEqual([
+      ['month_1', 'Купить 1 месяц за 199 ₽', false],
+      ['month_3', 'Купить 3 месяца за 499 ₽', false],
+      ['year_1', 'Купить 12 месяцев за 1499 ₽', true],
+    ]);
+    expect([model.check.label, model.transfer.label]).toEqual([
+      'Проверить оплату',
+      'У меня уже есть подписка',
+    ]);
+  });
+
+  it('rebuilds at the start and the end of a purchase; other taps meanwhile do nothing', async () => {
+    const { sheet, builds } = openSheet();
+    const tap = sheet.tapBuy('month_3');
+    expect(builds).toHaveLength(1);
+    expect(busyTiles(builds[0]!)).toEqual(['month_3']);
+    expect(enabledTiles(builds[0]!)).toEqual([]);
+
+    await sheet.tapBuy('year_1');
+    expect(builds).toHaveLength(1);
+    expect(payments.created).toEqual(['month_3']);
+
+    // A home screen change alone does not rebuild the sheet.
+    home.setState({ subscriptionText: 'x' });
+    expect(builds).toHaveLength(1);
+
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await tap;
+    expect(builds).toHaveLength(2);
+    expect(busyTiles(builds[1]!)).toEqual([]);
+    expect(enabledTiles(builds[1]!)).toEqual(['month_1', 'month_3', 'year_1']);
+  });
+
+  it('closed mid-purchase: the page still opens, the hint still shows, the fields reset, no rebuild', async () => {
+    const { sheet, route, builds } = openSheet();
+    const tap = sheet.tapBuy('month_1');
+    route.close();
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await tap;
+    expect(builds).toHaveLength(1);
+    expect(payments.opened).toEqual([PAGE]);
+    expect(snacks.map((s) => s.text)).toEqual([RETURN_HINT]);
+    expect([home.isPurchasing, home.purchasingPlanId]).toEqual([false, undefined]);
+  });
+
+  it('a sheet opened during an earlier sheet’s purchase shows that plan busy and every buy disabled', async () => {
+    const first = openSheet();
+    const tap = first.sheet.tapBuy('year_1');
+    first.route.close();
+    const second = openSheet().sheet.model();
+    expect(busyTiles(second)).toEqual(['year_1']);
+    expect(enabledTiles(second)).toEqual([]);
+    payments.createAnswer.resolve({ confirmation_url: PAGE });
+    await tap;
+  });
+
+  it('passes a purchase failure on to the button after the second rebuild', async () => {
+    const { sheet, builds } = openSheet();
+    const failure = new Error('boom');
+    home.buyPlan = () => Promise.reject(failure);
+    await expect(sheet.tapBuy('month_1')).rejects.toBe(failure);
+    expect(builds).toHaveLength(2);
+  });
+
+  it('check: rebuilds only after the refresh, and not at all while another refresh runs', async () => {
+    const { sheet, route, builds } = openSheet();
+    const refresh = deferred<void>();
+    const refreshSpy = vi.spyOn(home, 'refreshSubscription').mockImplementation(() => {
+      home.isCheckingSubscription = true;
+      return refresh.promise.then(() => void (home.isCheckingSubscription = false));
+    });
+    const tap = sheet.tapCheck();
+    expect(builds).toHaveLength(0);
+    await sheet.tapCheck();
+    expect(refreshSpy).toHaveBeenCalledTimes(1);
+    refresh.resolve();
+    await tap;
+    expect(builds).toHaveLength(1);
+    expect(builds[0]!.check).toMatchObject({ busy: false, enabled: true });
+
+    // Started elsewhere: the model shows it busy and a tap does nothing.
+    home.isCheckingSubscription = true;
+    expect(sheet.model().check).toMatchObject({ busy: true, enabled: false });
+    await sheet.tapCheck();
+    expect(refreshSpy).toHaveBeenCalledTimes(1);
+
+    home.isCheckingSubscription = false;
+    const again = deferred<void>();
+    refreshSpy.mockImplementation(() => again.promise);
+    const late = sheet.tapCheck();
+    route.close();
+    again.resolve();
+    await late;
+    expect(builds).toHaveLength(1);
+  });
+
+  it('transfer: closes the sheet first, then opens the dialog from the home screen', async () => {
+    const { sheet, route } = openSheet();
+    const order: string[] = [];
+    const close = route.close.bind(route);
+    route.close = () => (order.push('sheet closed'), close());
+    vi.spyOn(home, 'showMigrationDialog').mockImplementation(() => {
+      order.push(`dialog opened, sheet shown: ${route.isShown()}`);
+      return Promise.resolve();
+    });
+    await sheet.tapTransfer();
+    expect(order).toEqual(['sheet closed', 'dialog opened, sheet shown: false']);
+    await sheet.tapTransfer();
+    expect(order).toHaveLength(2);
+  });
+});
+
+describe('showPremiumSheet', () => {
+  it('returns at once and opens the sheet over the home screen', async () => {
+    home.showPremiumSheet();
+    expect(navigator.routes()).toHaveLength(0);
+    await vi.waitFor(() => expect(navigator.routes()).toHaveLength(1));
+    expect(navigator.routes()[0]!.kind).toBe('sheet');
+  });
+
+  it('opens nothing once the home screen is gone', async () => {
+    await import('./premium_sheet_view'); // loaded, so that the wait below is long enough
+    home.showPremiumSheet();
+    home.mounted = false;
+    await flush();
+    await flush();
+    expect(navigator.routes()).toHaveLength(0);
+  });
+});
