@@ -2,7 +2,7 @@ import type { Ports } from './ports';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
-import type { TunnelPlugin } from './tunnel/tunnel_plugin';
+import { FakeTunnel } from './tunnel/tunnel_plugin.fake';
 
 /** In-memory preferences; `failWrites` makes the store report failed writes. */
 export class FakePreferences implements PreferencesStore {
@@ -76,19 +76,15 @@ export interface FakePorts extends Ports {
   log: string[];
   /** URLs handed to the opener. */
   opened: string[];
+  /** The tunnel plugin every handle of `tunnel` gets. */
+  tunnelPlugin: FakeTunnel;
 }
 
 /** A complete set of in-memory ports; callers adjust the pieces they care about. */
 export function fakePorts(): FakePorts {
   const log: string[] = [];
   const opened: string[] = [];
-  const idle: TunnelPlugin = {
-    initialize: () => Promise.resolve(),
-    coreVersion: () => Promise.resolve('fake'),
-    requestPermission: () => Promise.resolve(true),
-    start: () => Promise.resolve(),
-    stop: () => Promise.resolve(),
-  };
+  const tunnelPlugin = new FakeTunnel();
   return {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
@@ -102,8 +98,9 @@ export function fakePorts(): FakePorts {
     },
     debugLog: (line) => log.push(line),
     randomUuid: () => crypto.randomUUID(),
-    tunnel: () => idle,
+    tunnel: tunnelPlugin.factory,
     log,
     opened,
+    tunnelPlugin,
   };
 }
