@@ -1,11 +1,95 @@
-// Placeholder until the tunnel controller lands.
-export type VpnStatus = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+import { ports } from '../platform/ports';
+import type { TunnelPlugin, TunnelStatusEvent } from '../platform/tunnel/tunnel_plugin';
+import { errorText } from './backend_error';
+import { PaymentService } from './payment_service';
 
+/** The tunnel status as the app shows it, in this order. */
+export const VPN_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+export type VpnStatus = (typeof VPN_STATUSES)[number];
+
+export const TUNNEL_DISPLAY_NAME = 'Tarnwick VPN';
+export const DISCONNECT_CAPTION = 'ОТКЛЮЧИТЬ';
+export const TUNNEL_INIT = {
+  notificationIconName: 'ic_launcher',
+  notificationIconType: 'mipmap',
+  providerBundleIdentifier: 'com.tarnwick.vpn',
+  groupIdentifier: 'group.com.tarnwick.vpn',
+} as const;
+
+function log(line: string): void {
+  ports().debugLog(line);
+}
+
+function stackOf(error: unknown): string {
+  if (error instanceof Error && error.stack) return error.stack;
+  return new Error(errorText(error)).stack ?? '';
+}
+
+/**
+ * Starts and stops the tunnel. `connect` and `disconnect` never fail: every failure becomes
+ * `error` and two debug lines. Callers must not overlap calls on one controller.
+ */
 export class VpnService {
-  connect(): Promise<VpnStatus> {
-    return Promise.resolve('error');
+  private initialized = false;
+  private readonly paymentService = new PaymentService();
+  private vless: TunnelPlugin | undefined;
+
+  private plugin(): TunnelPlugin {
+    this.vless ??= ports().tunnel((event) => this.onTunnelStatus(event));
+    return this.vless;
   }
-  disconnect(): Promise<VpnStatus> {
-    return Promise.resolve('disconnected');
+
+  private async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const vless = this.plugin();
+    await vless.initialize({ ...TUNNEL_INIT });
+    this.initialized = true;
+    log(`Tarnwick Xray core: ${await vless.coreVersion()}`);
+  }
+
+  async connect(): Promise<VpnStatus> {
+    try {
+      await this.initialize();
+      const vless = this.plugin();
+      // The backend first: a device without a subscription never sees the permission prompt.
+      const shareLink = await this.paymentService.getVpnConfig();
+      if ((await vless.requestPermission()) !== true) {
+        log('Tarnwick VPN permission denied');
+        return 'disconnected';
+      }
+      const config = (await vless.parseShareLink(shareLink)).fullConfiguration();
+      log('Tarnwick: VPN permission granted');
+      log('Tarnwick: authorized VPN config received');
+      log('Tarnwick: starting REALITY tunnel');
+      await vless.start({
+        config,
+        displayName: TUNNEL_DISPLAY_NAME,
+        disconnectButtonName: DISCONNECT_CAPTION,
+        blockedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+      });
+      return 'connected';
+    } catch (error) {
+      log(`Tarnwick VPN connect error: ${errorText(error)}`);
+      log(stackOf(error));
+      return 'error';
+    }
+  }
+
+  async disconnect(): Promise<VpnStatus> {
+    try {
+      await this.initialize();
+      await this.plugin().stop();
+      return 'disconnected';
+    } catch (error) {
+      log(`Tarnwick VPN disconnect error: ${errorText(error)}`);
+      log(stackOf(error));
+      return 'error';
+    }
+  }
+
+  private onTunnelStatus(event: TunnelStatusEvent): void {
+    log(`Tarnwick VPN: state=${event.state}, connection=${event.connection}`);
   }
 }
