@@ -18,6 +18,7 @@ export interface StorageOptions {
 export interface Storage {
   db: Db;
   engine: 'sqlite' | 'postgres';
+  schema: string | null;
   close(): Promise<void>;
 }
 
@@ -28,7 +29,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
     : openSqlite(options.sqliteFile);
   try {
-    await migrate(storage.db as never);
+    await migrate(storage.db as never, storage.schema);
   } catch (error) {
     await storage.close();
     throw error;
@@ -43,7 +44,7 @@ function openSqlite(file: string): Storage {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', schema: null, close: () => db.destroy() };
 }
 
 async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
@@ -56,6 +57,8 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let current = schema;
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  else current = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
+  return { db, engine: 'postgres', schema: current, close: () => db.destroy() };
 }

@@ -1,0 +1,300 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProviderError, type PaymentProvider } from '../payments/provider.ts';
+import { SimulatorProvider } from '../payments/simulator/provider.ts';
+import { SimulatorStore } from '../payments/simulator/store.ts';
+import type { Storage } from '../storage/database.ts';
+import { addMonths } from '../time.ts';
+import {
+  createPayment,
+  engines,
+  paymentStatus,
+  register,
+  settle,
+  statusOf,
+  testServer,
+  type Device,
+  type TestServer,
+} from '../testing/harness.ts';
+
+const MONTH_MS = 31 * 24 * 3600 * 1000;
+const intent = () => crypto.randomUUID();
+const simPayments = (server: TestServer) =>
+  server.ctx.storage.db.selectFrom('sim_payments').selectAll().execute();
+
+describe.each(engines)('payments (%s)', (engine) => {
+  let server: TestServer;
+  let device: Device;
+  beforeAll(async () => {
+    server = await testServer(engine, { env: { PUBLIC_URL: 'http://127.0.0.1:9999' } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['month_1', '199.00', '2030-02-15T10:00:00.000Z'],
+    ['month_3', '499.00', '2030-04-15T10:00:00.000Z'],
+    ['year_1', '1499.00', '2031-01-15T10:00:00.000Z'],
+  ])('a phone plan %s costs %s and, once paid, runs until %s', async (planId, amount, end) => {
+    device = await register(server.app);
+    const created = await createPayment(server.app, device, { plan_id: planId });
+    expect(created.status).toBe(200);
+    expect(created.body).toMatchObject({
+      plan_id: planId,
+      status: 'pending',
+      paid: false,
+      activated: false,
+      amount: { value: amount },
+    });
+    const url = created.body.confirmation_url as string;
+    expect(url).toBe(`http://127.0.0.1:9999/simulator/checkout/${String(created.body.payment_id)}`);
+
+    const page = await server.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(page.body).toContain(`${amount} ₽`);
+    expect(page.body).toContain(planId);
+    expect(page.body).toMatch(/<button[^>]*>Оплатить<\/button>[\s\S]*<button[^>]*>Отменить<\/button>/);
+
+    await settle(server.app, created.body.payment_id as string, 'pay');
+    expect((await paymentStatus(server.app, device, created.body.payment_id as string)).body).toEqual({
+      payment_id: created.body.payment_id,
+      status: 'succeeded',
+      paid: true,
+      activated: true,
+    });
+    expect((await statusOf(server.app, device)).body).toMatchObject({
+      active: true,
+      expires_at: end,
+      plan_id: planId,
+    });
+    const after = await server.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(after.body).toContain('Оплата прошла успешно');
+    expect(after.body).toContain('href="http://127.0.0.1:9999/"');
+  });
+
+  it('makes a new payment for every phone request, and runs a second month on from the end of the first', async () => {
+    device = await register(server.app);
+    const first = await createPayment(server.app, device, { plan_id: 'month_1' });
+    const second = await createPayment(server.app, device, { plan_id: 'month_1' });
+    expect(first.body.payment_id).not.toBe(second.body.payment_id);
+    for (const p of [first, second]) {
+      await settle(server.app, p.body.payment_id as string, 'pay');
+      await paymentStatus(server.app, device, p.body.payment_id as string);
+    }
+    expect((await statusOf(server.app, device)).body.expires_at).toBe('2030-03-15T10:00:00.000Z');
+  });
+
+  it('starts from now when the subscription has lapsed', async () => {
+    device = await register(server.app);
+    const first = await createPayment(server.app, device, { plan_id: 'month_1' });
+    await settle(server.app, first.body.payment_id as string, 'pay');
+    await paymentStatus(server.app, device, first.body.payment_id as string);
+    server.clock.advance(2 * MONTH_MS);
+    const later = await createPayment(server.app, device, { plan_id: 'month_1' });
+    await settle(server.app, later.body.payment_id as string, 'pay');
+    await paymentStatus(server.app, device, later.body.payment_id as string);
+    expect((await statusOf(server.app, device)).body.expires_at).toBe(
+      addMonths(server.clock.now, 1).toISOString(),
+    );
+  });
+
+  it('reports a cancelled payment as neither paid nor activated, and a settled payment stays settled', async () => {
+    device = await register(server.app);
+    const created = await createPayment(server.app, device, { plan_id: 'month_3' });
+    const id = created.body.payment_id as string;
+    await settle(server.app, id, 'cancel');
+    await settle(server.app, id, 'pay');
+    expect((await paymentStatus(server.app, device, id)).body).toEqual({
+      payment_id: id,
+      status: 'canceled',
+      paid: false,
+      activated: false,
+    });
+    expect((await statusOf(server.app, device)).body.active).toBe(false);
+  });
+
+  it('answers payment status only for the caller’s own payments', async () => {
+    const owner = await register(server.app);
+    const stranger = await register(server.app);
+    const created = await createPayment(server.app, owner, { plan_id: 'month_1' });
+    const res = await paymentStatus(server.app, stranger, created.body.payment_id as string);
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBe('payment_not_found');
+    expect((await paymentStatus(server.app, owner, 'unknown-id')).status).toBe(404);
+  });
+
+  describe('TV plan and purchase intents', () => {
+    it('keys exactly one payment per intent and verifies it without creating', async () => {
+      const tv = await register(server.app, 'android_tv');
+      const id = intent();
+      const first = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+      expect(first.body).toMatchObject({
+        purchase_intent_id: id,
+        plan_id: 'tv_month_1',
+        status: 'pending',
+        paid: false,
+        activated: false,
+      });
+      expect(first.body.amount).toEqual({ value: '349.00', currency: 'RUB' });
+      expect(typeof first.body.confirmation_url).toBe('string');
+      const repeated = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+      expect(repeated.body).toEqual(first.body);
+
+      const pending = await createPayment(server.app, tv, {
+        plan_id: 'tv_month_1',
+        purchase_intent_id: id,
+        verify_only: true,
+      });
+      expect(pending.body).toMatchObject({ payment_id: first.body.payment_id, status: 'pending' });
+      expect(pending.body).not.toHaveProperty('confirmation_url');
+
+      await settle(server.app, first.body.payment_id as string, 'pay');
+      const verified = await createPayment(server.app, tv, {
+        plan_id: 'tv_month_1',
+        purchase_intent_id: id,
+        verify_only: true,
+      });
+      expect(verified.body).toEqual({
+        payment_id: first.body.payment_id,
+        purchase_intent_id: id,
+        plan_id: 'tv_month_1',
+        status: 'succeeded',
+        paid: true,
+        activated: true,
+        amount: { value: '349.00', currency: 'RUB' },
+      });
+      const restored = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+      expect(restored.body).toMatchObject({ payment_id: first.body.payment_id, status: 'succeeded' });
+      expect(restored.body).not.toHaveProperty('confirmation_url');
+      expect((await statusOf(server.app, tv)).body).toMatchObject({ active: true, plan_id: 'tv_month_1' });
+    });
+
+    it.each([
+      ['no intent', { plan_id: 'tv_month_1' }, 400],
+      ['verify_only for a phone plan', { plan_id: 'month_1', verify_only: true }, 400],
+      ['an intent for a phone plan', { plan_id: 'month_1', purchase_intent_id: crypto.randomUUID() }, 400],
+      [
+        'verify_only for an unknown intent',
+        { plan_id: 'tv_month_1', purchase_intent_id: crypto.randomUUID(), verify_only: true },
+        404,
+      ],
+      [
+        'verify_only as text',
+        { plan_id: 'tv_month_1', purchase_intent_id: crypto.randomUUID(), verify_only: 'true' },
+        400,
+      ],
+      [
+        'an intent in capitals',
+        { plan_id: 'tv_month_1', purchase_intent_id: crypto.randomUUID().toUpperCase() },
+        400,
+      ],
+      ['an unknown plan', { plan_id: 'month_2' }, 400],
+    ])('refuses %s', async (_name, body, status) => {
+      const tv = await register(server.app, 'android_tv');
+      const before = (await simPayments(server)).length;
+      const res = await createPayment(server.app, tv, body);
+      expect(res.status).toBe(status);
+      expect(typeof res.body.error).toBe('string');
+      expect((await simPayments(server)).length).toBe(before);
+    });
+
+    it('refuses an intent that another user’s payment holds', async () => {
+      const id = intent();
+      const a = await register(server.app, 'android_tv');
+      const b = await register(server.app, 'android_tv');
+      await createPayment(server.app, a, { plan_id: 'tv_month_1', purchase_intent_id: id });
+      expect(
+        (await createPayment(server.app, b, { plan_id: 'tv_month_1', purchase_intent_id: id })).status,
+      ).toBe(409);
+      expect(
+        (
+          await createPayment(server.app, b, {
+            plan_id: 'tv_month_1',
+            purchase_intent_id: id,
+            verify_only: true,
+          })
+        ).status,
+      ).toBe(404);
+    });
+
+    it('gives one provider payment for 20 parallel creates of one intent', async () => {
+      const tv = await register(server.app, 'android_tv');
+      const id = intent();
+      const before = (await simPayments(server)).length;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id }),
+        ),
+      );
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+      expect(new Set(answers.map((a) => a.body.payment_id)).size).toBe(1);
+      expect((await simPayments(server)).length).toBe(before + 1);
+    });
+
+    it('activates a succeeded payment exactly once however many requests see it at once', async () => {
+      const tv = await register(server.app, 'android_tv');
+      const id = intent();
+      const created = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+      const paymentId = created.body.payment_id as string;
+      await settle(server.app, paymentId, 'pay');
+      const answers = await Promise.all([
+        ...Array.from({ length: 10 }, () => paymentStatus(server.app, tv, paymentId)),
+        ...Array.from({ length: 10 }, () =>
+          createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id, verify_only: true }),
+        ),
+        server.app.inject({
+          method: 'POST',
+          url: '/api/payments/notification',
+          payload: { type: 'notification', event: 'payment.succeeded', object: { id: paymentId } },
+        }),
+      ]);
+      for (const a of answers.slice(0, 20))
+        expect(a).toMatchObject({ status: 200, body: { paid: true, activated: true } });
+      expect((await statusOf(server.app, tv)).body.expires_at).toBe(
+        addMonths(server.clock.now, 1).toISOString(),
+      );
+    });
+  });
+});
+
+describe.each(engines)('payment provider trouble (%s)', (engine) => {
+  let server: TestServer;
+  let failing = false;
+  beforeAll(async () => {
+    server = await testServer(engine, {
+      provider: (settings, storage) => {
+        // Wrap the simulator so a test can take the provider away.
+        const real = testProviderFor(settings.publicUrl, storage);
+        return {
+          name: 'flaky',
+          create: (req, key) => (failing ? Promise.reject(new ProviderError('down')) : real.create(req, key)),
+          get: (id) => (failing ? Promise.reject(new ProviderError('down')) : real.get(id)),
+        } satisfies PaymentProvider;
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('answers 502 JSON while the provider is unreachable, and the same intent recovers afterwards', async () => {
+    const tv = await register(server.app, 'android_tv');
+    const id = intent();
+    failing = true;
+    const down = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+    expect(down.status).toBe(502);
+    expect(down.body.error).toBe('provider_unavailable');
+    expect(
+      (
+        await createPayment(server.app, tv, {
+          plan_id: 'tv_month_1',
+          purchase_intent_id: id,
+          verify_only: true,
+        })
+      ).status,
+    ).toBe(409);
+    failing = false;
+    const up = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
+    expect(up.status).toBe(200);
+    expect(up.body.status).toBe('pending');
+  });
+});
+
+function testProviderFor(publicUrl: string, storage: Storage): PaymentProvider {
+  return new SimulatorProvider(new SimulatorStore(storage.db, publicUrl, () => new Date()));
+}

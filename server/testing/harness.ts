@@ -1,0 +1,168 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../app.ts';
+import type { Context } from '../context.ts';
+import { choosePaymentProvider } from '../payments/choose.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { openStorage, type Storage } from '../storage/database.ts';
+
+/** The storage engines a suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const engines: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface StorageHandle {
+  storage: Storage;
+  /** What main.ts would be given to reach the same data (a file, or a URL with a schema). */
+  env: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+/** Fresh, empty storage: an SQLite file of its own, or a PostgreSQL schema of its own. */
+export async function freshStorage(
+  engine: 'sqlite' | 'postgres',
+  sqliteFile = ':memory:',
+): Promise<StorageHandle> {
+  if (engine === 'sqlite') {
+    const storage = await openStorage({ databaseUrl: null, sqliteFile });
+    return { storage, env: {}, dispose: () => storage.close() };
+  }
+  const url = process.env.TEST_DATABASE_URL as string;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const storage = await openStorage({ databaseUrl: url, databaseSchema: schema, sqliteFile: '' });
+  return {
+    storage,
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    async dispose() {
+      await storage.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Context;
+  clock: { now: Date; advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  provider?: (settings: Settings, storage: Storage) => PaymentProvider;
+}
+
+/** The whole app on fresh storage with a settable clock; requests go through `app.inject`. */
+export async function testServer(
+  engine: 'sqlite' | 'postgres',
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const handle = await freshStorage(engine);
+  const settings = loadSettings({
+    PORT: '8080',
+    RATE_LIMIT_REGISTER: '10000',
+    RATE_LIMIT_CLAIM: '10000',
+    RATE_LIMIT_PAYMENT_CREATE: '10000',
+    APP_DIR: '/nonexistent',
+    ...options.env,
+  });
+  const clock = {
+    now: new Date('2030-01-15T10:00:00.000Z'),
+    advance(ms: number) {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
+  const now = () => clock.now;
+  const provider =
+    options.provider?.(settings, handle.storage) ?? choosePaymentProvider(settings, handle.storage, now);
+  const ctx: Context = { settings, storage: handle.storage, provider, now };
+  const app = await buildApp(ctx, { logger: false });
+  return {
+    app,
+    ctx,
+    clock,
+    async close() {
+      await app.close();
+      await handle.dispose();
+    },
+  };
+}
+
+export const newUserId = () => `tarnwick_${randomUUID()}`;
+export const bearer = (secret: string) => ({ authorization: `Bearer ${secret}` });
+
+export interface Device {
+  userId: string;
+  secret: string;
+}
+
+export async function register(
+  app: FastifyInstance,
+  deviceType = 'mobile',
+  userId = newUserId(),
+): Promise<Device> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/device/register',
+    payload: { user_id: userId, device_type: deviceType },
+  });
+  if (res.statusCode !== 200) throw new Error(`register answered ${res.statusCode}: ${res.body}`);
+  return { userId, secret: res.json<{ device_secret: string }>().device_secret };
+}
+
+/** A JSON request as the client sends it; answers status and decoded body. */
+export async function call(app: FastifyInstance, options: InjectOptions) {
+  const res = await app.inject(options);
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>(), headers: res.headers };
+}
+
+export function statusOf(app: FastifyInstance, device: Device) {
+  return call(app, {
+    method: 'GET',
+    url: '/api/subscription/status',
+    query: { user_id: device.userId },
+    headers: bearer(device.secret),
+  });
+}
+
+export function createPayment(app: FastifyInstance, device: Device, body: Record<string, unknown>) {
+  return call(app, {
+    method: 'POST',
+    url: '/api/payments/create',
+    payload: { user_id: device.userId, ...body },
+    headers: bearer(device.secret),
+  });
+}
+
+export function paymentStatus(app: FastifyInstance, device: Device, paymentId: string) {
+  return call(app, {
+    method: 'GET',
+    url: '/api/payments/status',
+    query: { user_id: device.userId, payment_id: paymentId },
+    headers: bearer(device.secret),
+  });
+}
+
+/** Presses a button of the simulator's checkout page, as a buyer would. */
+export async function settle(
+  app: FastifyInstance,
+  paymentId: string,
+  action: 'pay' | 'cancel',
+): Promise<void> {
+  const res = await app.inject({ method: 'POST', url: `/simulator/checkout/${paymentId}/${action}` });
+  if (res.statusCode !== 303) throw new Error(`checkout ${action} answered ${res.statusCode}`);
+}
+
+/** A device with a paid month_1 subscription. */
+export async function subscribedDevice(app: FastifyInstance): Promise<Device> {
+  const device = await register(app);
+  const created = await createPayment(app, device, { plan_id: 'month_1' });
+  await settle(app, created.body.payment_id as string, 'pay');
+  await paymentStatus(app, device, created.body.payment_id as string);
+  return device;
+}
