@@ -33,6 +33,7 @@ export class VpnService {
   private initialized = false;
   private readonly paymentService = new PaymentService();
   private vless: TunnelPlugin | undefined;
+  private readonly statusListeners = new Set<(event: TunnelStatusEvent) => void>();
 
   private plugin(): TunnelPlugin {
     this.vless ??= ports().tunnel((event) => this.onTunnelStatus(event));
@@ -89,7 +90,14 @@ export class VpnService {
     }
   }
 
+  /** Hears the plugin's status events after they are logged; returns the way to stop. */
+  addStatusListener(listener: (event: TunnelStatusEvent) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
   private onTunnelStatus(event: TunnelStatusEvent): void {
     log(`Tarnwick VPN: state=${event.state}, connection=${event.connection}`);
+    for (const listener of [...this.statusListeners]) listener(event);
   }
 }

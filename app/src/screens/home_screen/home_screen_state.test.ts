@@ -4,6 +4,8 @@ import { fakePorts, type FakePorts } from '../../platform/fakes';
 import { PaymentService, type JsonObject } from '../../services/payment_service';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { FakeBackend } from '../../services/testing/fake_backend';
+import { FakeTunnel } from '../../platform/tunnel/tunnel_plugin.fake';
 import {
   CHECK_FAILED_SNACK,
   CHECK_FAILED_TEXT,
@@ -481,5 +483,50 @@ describe('texts', () => {
     state.vpnStatus = status;
     expect(vpnStatusLine(status)).toBe(line);
     expect(state.buttonText).toBe(button);
+  });
+});
+
+describe('with the real tunnel controller', () => {
+  const LINK =
+    'vless://5783a3e7-e373-41cd-8642-c83782b807c5@vpn.example.com:443?security=reality&flow=xtls-rprx-vision&pbk=ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
+  let backend: FakeBackend;
+  let tunnel: FakeTunnel;
+
+  beforeEach(async () => {
+    tunnel = new FakeTunnel();
+    platform.tunnel = tunnel.factory;
+    backend = new FakeBackend()
+      .on('/api/device/register', { body: { device_secret: 's3cret' } })
+      .on('/api/subscription/status', { body: { active: true } })
+      .on('/api/vpn/config', { body: { share_link: LINK } });
+    await backend.start();
+  });
+  afterEach(() => backend.stop());
+
+  it('a stop from the notification: logged once by the controller, shown as disconnected', async () => {
+    const state = new HomeScreenState({ navigator });
+    state.initState();
+    await settle();
+    await state.toggleVpn();
+    expect(state.vpnStatus).toBe('connected');
+    tunnel.emit({ state: 'CONNECTED', connection: 'connected' });
+    expect(state.vpnStatus).toBe('connected');
+    tunnel.emit({ state: 'DISCONNECTED', connection: 'disconnected' });
+    expect(state.vpnStatus).toBe('disconnected');
+    expect(platform.log.filter((l) => l.startsWith('Tarnwick VPN: state='))).toEqual([
+      'Tarnwick VPN: state=CONNECTED, connection=connected',
+      'Tarnwick VPN: state=DISCONNECTED, connection=disconnected',
+    ]);
+  });
+
+  it('events during a disconnect change nothing; its result is shown', async () => {
+    const state = new HomeScreenState({ navigator });
+    state.initState();
+    await settle();
+    await state.toggleVpn();
+    tunnel.duringStop = () => tunnel.emit({ state: 'DISCONNECTED', connection: 'disconnected' });
+    tunnel.failures.stop = new Error('core stuck');
+    await state.toggleVpn();
+    expect(state.vpnStatus).toBe('error');
   });
 });

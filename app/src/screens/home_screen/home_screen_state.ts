@@ -47,15 +47,6 @@ export interface HomeScreenDeps {
   navigator?: Navigator;
 }
 
-// TODO until the controller's listener lands.
-interface TunnelEvents {
-  addStatusListener(listener: (event: { state: string; connection: string }) => void): () => void;
-}
-function tunnelEvents(service: VpnService): TunnelEvents | undefined {
-  const candidate = service as unknown as Partial<TunnelEvents>;
-  return typeof candidate.addStatusListener === 'function' ? (candidate as TunnelEvents) : undefined;
-}
-
 /** What "active" means in a status answer: the JSON boolean true and nothing else. */
 function isActive(status: JsonObject): boolean {
   return status['active'] === true;
@@ -109,7 +100,7 @@ export class HomeScreenState implements HomeScreenFields {
     void this.refreshSubscription();
     // The tunnel can be stopped from outside the app (its notification); the screen must not go on
     // showing a connection that is gone.
-    this.stopTunnelEvents = tunnelEvents(this.vpnService)?.addStatusListener((event) => {
+    this.stopTunnelEvents = this.vpnService.addStatusListener((event) => {
       if (!this.mounted || this.isTogglingVpn) return;
       if (event.connection === 'disconnected' && this.vpnStatus === 'connected') {
         this.setState({ vpnStatus: 'disconnected' });
