@@ -1,9 +1,13 @@
+import { useEffect } from 'preact/hooks';
 import './theme.css';
 import { HomeScreen } from './screens/home_screen/home_screen';
+import { installDirectionalFocus } from './toolkit/directional_focus';
 
 /** The root view: title, theme and locale are fixed here; home is the one screen. */
 export function TarnwickApp() {
   document.title = 'RYVO VPN';
   document.documentElement.lang = 'en-US';
+  // Remote controls move focus with the arrow keys on every screen and dialog.
+  useEffect(() => installDirectionalFocus(), []);
   return <HomeScreen />;
 }
