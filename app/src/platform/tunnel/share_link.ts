@@ -170,7 +170,7 @@ function parsePort(text: string): number {
 function checkId(id: string): void {
   if (id === '') fail('the share link has no user id');
   if (UUID.test(id)) return;
-  if (new TextEncoder().encode(id).length > MAX_ID_BYTES || /[\p{Cc}\s]/u.test(id)) {
+  if (new TextEncoder().encode(id).length > MAX_ID_BYTES || /\p{Cc}/u.test(id)) {
     fail('the user id is neither a UUID nor a short text of up to 30 bytes');
   }
 }
