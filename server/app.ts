@@ -90,11 +90,12 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: 'rate_limited',
-      message: `Слишком много запросов, повторите через ${Math.ceil(context.ttl / 1000)} с`,
-    }),
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        context.statusCode,
+        'rate_limited',
+        `Слишком много запросов, повторите через ${Math.ceil(context.ttl / 1000)} с`,
+      ),
   });
 
   app.get('/api/health', () => ({ ok: true }));

@@ -1,0 +1,188 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bearer,
+  engines,
+  newUserId,
+  register,
+  testServer,
+  type Device,
+  type TestServer,
+} from './testing/harness.ts';
+
+const ENDPOINTS: Array<{ method: 'GET' | 'POST'; url: string; keys: string[] }> = [
+  { method: 'POST', url: '/api/device/register', keys: ['user_id', 'device_type'] },
+  { method: 'GET', url: '/api/subscription/status', keys: ['user_id'] },
+  { method: 'GET', url: '/api/vpn/config', keys: ['user_id'] },
+  {
+    method: 'POST',
+    url: '/api/payments/create',
+    keys: ['user_id', 'plan_id', 'purchase_intent_id', 'verify_only'],
+  },
+  { method: 'GET', url: '/api/payments/status', keys: ['user_id', 'payment_id'] },
+  { method: 'POST', url: '/api/payments/notification', keys: ['type', 'event', 'object'] },
+  { method: 'POST', url: '/api/device/link/create', keys: ['user_id'] },
+  { method: 'POST', url: '/api/device/link/attach', keys: ['link_token', 'user_id'] },
+  { method: 'POST', url: '/api/device/link/claim', keys: ['link_token', 'new_user_id'] },
+  {
+    method: 'POST',
+    url: '/simulator/v3/payments',
+    keys: ['amount', 'confirmation', 'description', 'metadata'],
+  },
+];
+
+describe.each(engines)('hostile input (%s)', (engine) => {
+  let server: TestServer;
+  let device: Device;
+  beforeAll(async () => {
+    server = await testServer(engine);
+    device = await register(server.app);
+  });
+  afterAll(() => server.close());
+
+  // Values near the valid ones as well as junk, so the checks past the schema are reached too.
+  const value = fc.oneof(
+    fc.jsonValue(),
+    fc.constantFrom('month_1', 'tv_month_1', 'mobile', 'android_tv', 'x'.repeat(43), true, 'true', ''),
+    fc.uuid({ version: 4 }),
+    fc.uuid({ version: 4 }).map((u) => `tarnwick_${u}`),
+    fc.constant(0).map(() => device.userId),
+    fc.string({ unit: 'binary', maxLength: 80 }),
+  );
+  const authorization = fc.oneof(
+    fc.constant(undefined),
+    fc.constant(0).map(() => bearer(device.secret).authorization),
+    fc.string({ maxLength: 60 }).map((s) => `Bearer ${s}`),
+    fc.string({ unit: 'binary', maxLength: 40 }),
+  );
+
+  it.each(ENDPOINTS)(
+    '$method $url never answers 5xx and always answers JSON',
+    async ({ method, url, keys }) => {
+      const fields = fc.dictionary(fc.oneof(fc.constantFrom(...keys), fc.string({ maxLength: 12 })), value, {
+        maxKeys: 6,
+      });
+      const body = fc.oneof(
+        fields.map((o) => ({ text: JSON.stringify(o), type: 'application/json' })),
+        fc.jsonValue().map((v) => ({ text: JSON.stringify(v), type: 'application/json' })),
+        fc.string({ unit: 'binary', maxLength: 200 }).map((s) => ({ text: s, type: 'application/json' })),
+        fc.string({ maxLength: 100 }).map((s) => ({ text: s, type: 'text/plain' })),
+        fc.string({ maxLength: 100 }).map((s) => ({ text: s, type: 'application/x-www-form-urlencoded' })),
+      );
+      await fc.assert(
+        fc.asyncProperty(fields, body, authorization, async (query, payload, auth) => {
+          const headers: Record<string, string> = {};
+          if (auth !== undefined) headers.authorization = auth;
+          const res =
+            method === 'GET'
+              ? await server.app.inject({
+                  method,
+                  url,
+                  query: Object.fromEntries(
+                    Object.entries(query).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+                  ),
+                  headers,
+                })
+              : await server.app.inject({
+                  method,
+                  url,
+                  payload: payload.text,
+                  headers: { ...headers, 'content-type': payload.type },
+                });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(() => res.json<unknown>()).not.toThrow();
+        }),
+        { numRuns: 150 },
+      );
+    },
+  );
+
+  it('checkout pages of unknown or odd payment ids answer 404, never 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ minLength: 1, maxLength: 80 }),
+        fc.constantFrom('', '/pay', '/cancel'),
+        async (id, action) => {
+          const res = await server.app.inject({
+            method: action ? 'POST' : 'GET',
+            url: `/simulator/checkout/${encodeURIComponent(id)}${action}`,
+          });
+          expect(res.statusCode).toBeGreaterThanOrEqual(400);
+          expect(res.statusCode).toBeLessThan(500);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('refuses a body over the limit with 413 JSON', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/device/register',
+      payload: JSON.stringify({ user_id: newUserId(), device_type: 'mobile', pad: 'x'.repeat(20_000) }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('rate limits and CORS', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer('sqlite', {
+      env: { RATE_LIMIT_REGISTER: '3', RATE_LIMIT_CLAIM: '2', RATE_LIMIT_PAYMENT_CREATE: '2' },
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'register',
+      3,
+      () => ({ url: '/api/device/register', payload: { user_id: newUserId(), device_type: 'mobile' } }),
+    ],
+    [
+      'claim',
+      2,
+      () => ({
+        url: '/api/device/link/claim',
+        payload: { link_token: 'x'.repeat(43), new_user_id: newUserId() },
+      }),
+    ],
+    [
+      'payment create',
+      2,
+      () => ({ url: '/api/payments/create', payload: { user_id: newUserId(), plan_id: 'month_1' } }),
+    ],
+  ])('limits %s to %i a minute per address, answering 429 JSON', async (_name, limit, request) => {
+    const answers = [];
+    for (let i = 0; i <= limit; i += 1)
+      answers.push(await server.app.inject({ method: 'POST', remoteAddress: '10.0.0.9', ...request() }));
+    expect(answers.slice(0, limit).every((a) => a.statusCode !== 429)).toBe(true);
+    expect(answers[limit]?.statusCode).toBe(429);
+    expect(answers[limit]?.json()).toMatchObject({ error: 'rate_limited' });
+    const elsewhere = await server.app.inject({ method: 'POST', remoteAddress: '10.0.0.10', ...request() });
+    expect(elsewhere.statusCode).not.toBe(429);
+  });
+
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4611', true],
+    ['http://localhost.evil.test', false],
+    ['https://evil.test', false],
+  ])('CORS for origin %s: %s', async (origin, allowed) => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/subscription/status',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
