@@ -46,44 +46,45 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
   const settled = state.finalStatus !== undefined;
   return (
     <div class="tv-payment" data-testid="tv-payment-screen">
-      <RyvoBackdrop />
-      <div class="tv-payment__content">
-        <section class="tv-payment__half">
-          <div class="tv-payment__brand">RYVO VPN</div>
-          <div class="tv-payment__dim">ANDROID TV</div>
-          <div class="tv-payment__price">349 ₽</div>
-          <div class="tv-payment__dim">1 месяц / 1 устройство</div>
-          <div class="tv-payment__provider">Оплата через ЮKassa</div>
-          <div
-            class="tv-payment__status"
-            role="status"
-            style={{ color: state.finalStatus === 'succeeded' ? '#5ce1a4' : '#ffc107' }}
-          >
-            {state.statusText}
-          </div>
-          <VelmoraFireButton
-            onPressed={() => state.close()}
-            active={false}
-            busy={false}
-            label={settled ? 'Готово' : 'Назад'}
-            size={72}
-            icon={settled ? Icons.check : Icons.arrowBack}
-            enabled={true}
-            autofocus={true}
-            role={RyvoButtonRole.management}
-          />
-        </section>
-        <section class="tv-payment__half">
-          {state.showQr && state.confirmationUrl && (
-            <>
-              <div class="tv-payment__qr-box">
-                <QrCode text={state.confirmationUrl} />
-              </div>
-              <div class="tv-payment__hint">Отсканируйте QR-код смартфоном</div>
-            </>
-          )}
-        </section>
-      </div>
+      <RyvoBackdrop>
+        <div class="tv-payment__content">
+          <section class="tv-payment__half">
+            <div class="tv-payment__brand">RYVO VPN</div>
+            <div class="tv-payment__dim">ANDROID TV</div>
+            <div class="tv-payment__price">349 ₽</div>
+            <div class="tv-payment__dim">1 месяц / 1 устройство</div>
+            <div class="tv-payment__provider">Оплата через ЮKassa</div>
+            <div
+              class="tv-payment__status"
+              role="status"
+              style={{ color: state.finalStatus === 'succeeded' ? '#5ce1a4' : '#ffc107' }}
+            >
+              {state.statusText}
+            </div>
+            <VelmoraFireButton
+              onPressed={() => state.close()}
+              active={false}
+              busy={false}
+              label={settled ? 'Готово' : 'Назад'}
+              size={72}
+              icon={settled ? Icons.check : Icons.arrowBack}
+              enabled={true}
+              autofocus={true}
+              role={RyvoButtonRole.management}
+            />
+          </section>
+          <section class="tv-payment__half">
+            {state.showQr && state.confirmationUrl && (
+              <>
+                <div class="tv-payment__qr-box">
+                  <QrCode text={state.confirmationUrl} />
+                </div>
+                <div class="tv-payment__hint">Отсканируйте QR-код смартфоном</div>
+              </>
+            )}
+          </section>
+        </div>
+      </RyvoBackdrop>
     </div>
   );
 }
