@@ -5,11 +5,14 @@ test('the app opens straight on the home screen under its title', async ({ page 
   await expect(page).toHaveTitle('RYVO VPN');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(page.getByText('RYVO VPN').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
 });
 
 test('the device answers TV only when the page carries ?device=tv', async ({ page }) => {
   await page.goto('/?device=tv');
-  await expect(page.locator('[data-device="tv"]')).toBeVisible();
+  await expect(page.getByText('ANDROID TV')).toBeVisible();
+  await expect(page.locator('.home-phone')).toHaveCount(0);
   await page.goto('/');
-  await expect(page.locator('[data-device="mobile"]')).toBeVisible();
+  await expect(page.getByText('Быстро. Надёжно. Безопасно.')).toBeVisible();
+  await expect(page.getByText('ANDROID TV')).toHaveCount(0);
 });

@@ -1,0 +1,114 @@
+import { expect, test, type Page } from '@playwright/test';
+import { FakeApi, gate } from './home_fake_api';
+
+const power = (page: Page, name = 'Подключить VPN') => page.getByRole('button', { name, exact: true });
+const snackBar = (page: Page) => page.getByRole('status');
+const subscriptionLine = (page: Page) => page.locator('.home-subscription-line');
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+test('a fresh install shows no subscription and asks the backend nothing', async ({ page }) => {
+  const api = await new FakeApi().install(page);
+  await page.goto('/');
+  await expect(subscriptionLine(page)).toHaveText('Нет активной подписки');
+  await expect(page.getByText('VPN отключён')).toBeVisible();
+  await expect(page.getByText('Получить Premium')).toBeVisible();
+  await expect(page.locator('.home-subscription')).toHaveAttribute('data-warning', 'true');
+  expect(api.requests).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('phone.png') });
+});
+
+test('the first tap registers the device, then checks; no subscription means a snack bar', async ({
+  page,
+}) => {
+  const api = await new FakeApi().install(page);
+  await page.goto('/');
+  await expect(subscriptionLine(page)).toHaveText('Нет активной подписки');
+  await power(page).click();
+  await expect(snackBar(page)).toHaveText('Для подключения VPN нужна активная подписка.');
+  expect(api.requests).toEqual(['POST /api/device/register', 'GET /api/subscription/status']);
+  await expect(page.getByText('VPN отключён')).toBeVisible();
+});
+
+test('an active subscription connects through the simulated tunnel', async ({ page }) => {
+  const api = await new FakeApi().install(page);
+  api.subscription = { active: true, expires_at: '2025-03-07T01:30:00+03:00' };
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
+  const config = gate();
+  api.configHold = config.promise;
+  await power(page).click();
+  await expect(page.getByText('Подключение...')).toBeVisible();
+  await expect(power(page, 'Подключаем...')).toHaveAttribute('aria-busy', 'true');
+  config.open();
+  await expect(page.getByText('VPN подключён')).toBeVisible();
+  await expect(page.getByText('Защищено', { exact: true })).toBeVisible();
+  await expect(power(page, 'Отключить VPN')).toBeVisible();
+  await expect(page.getByText('PREMIUM', { exact: true })).toBeVisible();
+  expect(api.count('/api/vpn/config')).toBe(1);
+  await page.screenshot({ path: test.info().outputPath('phone-connected.png') });
+
+  await power(page, 'Отключить VPN').click();
+  await expect(page.getByText('VPN отключён')).toBeVisible();
+  // A refresh after a registration shows the end date as the UTC date.
+  await page.reload();
+  await expect(subscriptionLine(page)).toHaveText('Подписка активна до 6 марта 2025 г.');
+  await expect(page.locator('.home-subscription')).toHaveAttribute('data-warning', 'false');
+});
+
+test('a refused permission goes back to disconnected with no message', async ({ page }) => {
+  const api = await new FakeApi().install(page);
+  api.subscription = { active: true };
+  await page.goto('/');
+  await page.evaluate(() => localStorage.removeItem('tarnwick_vpn_consent'));
+  await power(page).click();
+  const prompt = page.getByRole('alertdialog');
+  await prompt.getByRole('button', { name: 'Отмена' }).click();
+  await expect(page.getByText('VPN отключён')).toBeVisible();
+  await expect(power(page)).toBeVisible();
+  await expect(snackBar(page)).toHaveCount(0);
+});
+
+test('pull-to-refresh while a refresh runs changes nothing; later it refreshes and waits', async ({
+  page,
+}) => {
+  const api = await new FakeApi().install(page);
+  // Register once so that refreshes reach the backend.
+  await page.goto('/');
+  await power(page).click();
+  await expect(snackBar(page)).toBeVisible();
+
+  const held = gate();
+  api.hold = held.promise;
+  api.subscription = { active: true };
+  await page.reload();
+  await expect(subscriptionLine(page)).toHaveText('Проверяем подписку...');
+  const before = api.count('/api/subscription/status');
+
+  const pull = async () => {
+    await page.mouse.move(206, 300);
+    await page.mouse.down();
+    for (let y = 310; y <= 600; y += 30) await page.mouse.move(206, y);
+    await page.mouse.up();
+  };
+  await pull();
+  // Nothing waits on the refresh already running: no indicator, no request.
+  await expect(page.getByRole('progressbar', { name: 'Refresh' })).toHaveCount(0);
+  expect(api.count('/api/subscription/status')).toBe(before);
+  await expect(subscriptionLine(page)).toHaveText('Проверяем подписку...');
+  held.open();
+  await expect(subscriptionLine(page)).toHaveText('Подписка активна');
+
+  // Now a pull starts a refresh, and its indicator stays until the answer is in.
+  const second = gate();
+  api.hold = second.promise;
+  api.subscription = { active: false, status: 'expired' };
+  await pull();
+  await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
+  expect(api.count('/api/subscription/status')).toBe(before + 1);
+  second.open();
+  await expect(subscriptionLine(page)).toHaveText('Срок подписки истёк');
+  await expect(page.getByRole('progressbar', { name: 'Refresh' })).toHaveCount(0);
+});
