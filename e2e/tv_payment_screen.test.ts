@@ -153,6 +153,7 @@ test('polling: first request after 5 s; "waiting_for_capture" hides the QR for g
   await expect(status(page)).toHaveText('Подписка активирована');
   await expect(status(page)).toHaveCSS('color', 'rgb(92, 225, 164)');
   await expect(page.getByRole('button', { name: 'Готово' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('tv-payment-succeeded.png') });
   await page.clock.runFor(30_000);
   expect(backend.statusRequests).toBe(4);
 

@@ -177,3 +177,29 @@ test('a cancellation: the payment cancelled on the phone removes the intent, and
   await page.context().close();
   await phone.context().close();
 });
+
+test('the confirmation dialog: price, plan, question and focus on "Отмена"; only its buttons or the back key close it', async ({
+  browser,
+  baseURL,
+  paymentsServer,
+}) => {
+  const { page, creates } = await openTv(browser, baseURL!, paymentsServer);
+  await startPurchase(page);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('RYVO VPN — Android TV')).toBeVisible();
+  await expect(dialog.getByText('349 ₽')).toBeVisible();
+  await expect(dialog.getByText('1 месяц / 1 устройство')).toBeVisible();
+  await expect(dialog.getByText('Создать новый счёт для оплаты?')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Отмена' })).toBeFocused();
+  await expect(dialog).toHaveCSS('background-color', 'rgb(17, 17, 17)');
+  await page.screenshot({ path: test.info().outputPath('tv-purchase-dialog.png') });
+
+  await page.mouse.click(10, 10);
+  await page.waitForTimeout(300);
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(await storedIntent(page)).toBeNull();
+  expect(creates).toEqual([]);
+  await page.context().close();
+});
