@@ -1,0 +1,74 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+/** Steps a phone user takes, shared by the purchase and transfer journeys. */
+
+export const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+export const snackBar = (page: Page) => page.locator('.tk-snack');
+
+/** The premium sheet, opened from the subscription card. */
+export async function openPremiumSheet(page: Page) {
+  await button(page, 'Управление подпиской').click();
+  const sheet = page.locator('.premium-sheet');
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Buys one month through the sheet, pays on the simulator's page, and checks the payment. */
+export async function buySubscription(page: Page, context: BrowserContext) {
+  await openPremiumSheet(page);
+  const [checkout] = await Promise.all([
+    context.waitForEvent('page'),
+    button(page, 'Купить 1 месяц за 199 ₽').click(),
+  ]);
+  await expect(snackBar(page)).toHaveText('После оплаты вернитесь в RYVO VPN и нажмите «Проверить оплату».');
+  await expect(checkout.locator('[data-plan]')).toHaveText('month_1');
+  await checkout.getByRole('button', { name: 'Оплатить' }).click();
+  await expect(checkout.getByRole('status')).toHaveText('Оплата прошла успешно');
+  await providerNotifies(page, checkout.url());
+  await checkout.close();
+  await page.bringToFront();
+  await button(page, 'Проверить оплату').click();
+  await expect(page.locator('.home-subscription-line')).toHaveText(
+    /^Подписка активна до \d{1,2} [а-я]+ \d{4} г\.$/,
+  );
+}
+
+/**
+ * YooKassa tells the backend about a settled payment with an HTTP notification; the local simulator
+ * leaves sending it to its caller, so the journey sends it as the provider would.
+ */
+async function providerNotifies(page: Page, checkoutUrl: string) {
+  const id = decodeURIComponent(new URL(checkoutUrl).pathname.split('/').pop() ?? '');
+  const answer = await page.request.post('/api/payments/notification', {
+    data: { type: 'notification', event: 'payment.succeeded', object: { id } },
+  });
+  expect(answer.status()).toBe(200);
+}
+
+/** Closes the sheet as a user does: a tap on the dimmed area above it. */
+export async function dismissSheet(page: Page) {
+  await page.mouse.click(10, 10);
+  await expect(page.locator('.premium-sheet')).toHaveCount(0);
+}
+
+/** The transfer dialog, through the sheet's "У меня уже есть подписка". */
+export async function openTransferDialog(page: Page) {
+  await openPremiumSheet(page);
+  await button(page, 'У меня уже есть подписка').click();
+  await expect(page.locator('.premium-sheet')).toHaveCount(0);
+  const dialog = page.locator('.migration-dialog');
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+export async function connectVpn(page: Page) {
+  await button(page, 'Подключить VPN').click();
+  // The browser's stand-in for Android's VPN consent, asked once per browser.
+  const consent = page.getByRole('alertdialog', { name: 'Запрос на подключение' });
+  const connected = page.getByText('VPN подключён');
+  await expect(consent.or(connected)).toBeVisible();
+  if (await consent.isVisible()) await consent.getByRole('button', { name: 'ОК' }).click();
+  await expect(connected).toBeVisible();
+  await expect(button(page, 'Отключить VPN')).toBeVisible();
+}
