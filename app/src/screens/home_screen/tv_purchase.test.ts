@@ -405,6 +405,27 @@ describe('buyTvPlan failures: one fixed text; the intent as the table says', () 
     expectReset();
   });
 
+  it('a payment creation that does not answer within 60 s: the fixed text, the intent kept', async () => {
+    fake.preferences.data.set(intentKey, STORED);
+    created = () => ({ hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = state.buyTvPlan();
+      await vi.waitFor(() => expect(creates()).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(snacks).toEqual([]);
+      expect(state.isPurchasing).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(snacks).toEqual([FAILED]);
+    expect(storedIntent()).toBe(STORED);
+    expect(state.navigator.routes()).toEqual([]);
+    expectReset();
+  });
+
   it('a failed refresh is reported by the refresh alone', async () => {
     fake.preferences.data.set(intentKey, STORED);
     const run = state.buyTvPlan();
