@@ -43,7 +43,9 @@ test('the sheet shows the plans, the featured year, the check and transfer butto
   await expect(page.locator('.tk-sheet-surface')).toHaveCSS('background-color', 'rgb(5, 5, 5)');
 });
 
-test('while a purchase runs only its tile is busy and every buy button is disabled', async ({ page }) => {
+test('while a purchase runs, in this sheet and the next, only its tile is busy and every buy is disabled', async ({
+  page,
+}) => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/payments/create', async (route) => {
@@ -58,9 +60,16 @@ test('while a purchase runs only its tile is busy and every buy button is disabl
   for (const label of ['Купить 1 месяц за 199 ₽', 'Купить 12 месяцев за 1499 ₽']) {
     await expect(button(page, label)).toHaveAttribute('aria-disabled', 'true');
   }
+  // Closed and opened again while the purchase runs: the new sheet shows it too.
+  await dismissSheet(page);
+  await openPremiumSheet(page);
+  await expect(button(page, 'Купить 3 месяца за 499 ₽')).toHaveAttribute('aria-busy', 'true');
+  await expect(button(page, 'Купить 1 месяц за 199 ₽')).toHaveAttribute('aria-disabled', 'true');
+  await dismissSheet(page);
   release();
   // The browser refuses a page that is not a web address.
   await expect(snackBar(page)).toHaveText('Ошибка оплаты: Exception: Не удалось открыть страницу оплаты');
+  await openPremiumSheet(page);
   for (const label of [
     'Купить 1 месяц за 199 ₽',
     'Купить 3 месяца за 499 ₽',
