@@ -102,6 +102,13 @@ describe('createPayment on a phone', () => {
     expect(create.headers['content-type']).toBe('application/json');
   });
 
+  it('ignores an intent id given for a phone plan', async () => {
+    registered();
+    backend.on('/api/payments/create', { body: { confirmation_url: PAGE } });
+    await service.createPayment('year_1', { expectedTvIntentId: INTENT });
+    expect(backend.requests[0]!.body).toBe(`{"user_id":"${USER}","plan_id":"year_1"}`);
+  });
+
   it.each<[string, Reply, string]>([
     [
       'blank page address',
