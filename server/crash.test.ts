@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engines, freshStorage, newUserId, type StorageHandle } from './testing/harness.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.each(engines)('a server killed while a TV payment is being created (%s)', (engine) => {
+  const children: ChildProcess[] = [];
+  let handle: StorageHandle | undefined;
+  let dataDir = '';
+  afterEach(async () => {
+    for (const child of children) child.kill('SIGKILL');
+    await handle?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(port: number, env: Record<string, string>) {
+    // One process, so SIGKILL hits the server itself (the tsx wrapper would leave its child running).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: '/nonexistent',
+        LOG_LEVEL: 'warn',
+        ...handle?.env,
+        ...env,
+      },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    await until(
+      async () => ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok ? true : undefined),
+      'the server to start',
+    );
+    return child;
+  }
+
+  it(
+    'answers the retry with the payment the provider made before the crash',
+    { timeout: 90_000 },
+    async () => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-crash-'));
+      handle = await freshStorage(engine, path.join(dataDir, 'ryvo.sqlite'));
+      const db = handle.storage.db;
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      // The provider stores the payment, then is slow to answer: the kill lands while the answer is outstanding.
+      const first = await start(port, { SIMULATOR_DELAY_MS: '60000' });
+
+      const userId = newUserId();
+      const registered = await fetch(`${base}/api/device/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: userId, device_type: 'android_tv' }),
+      });
+      const { device_secret } = (await registered.json()) as { device_secret: string };
+      const intentId = crypto.randomUUID();
+      const create = () =>
+        fetch(`${base}/api/payments/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${device_secret}` },
+          body: JSON.stringify({ user_id: userId, plan_id: 'tv_month_1', purchase_intent_id: intentId }),
+        });
+
+      const inFlight = create().catch((error: unknown) => error);
+      const made = await until(
+        () => db.selectFrom('sim_payments').selectAll().executeTakeFirst(),
+        'the provider payment',
+      );
+      first.kill('SIGKILL');
+      expect(await inFlight).toBeInstanceOf(Error);
+      const ours = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('purchase_intent_id', '=', intentId)
+        .executeTakeFirstOrThrow();
+      expect(ours.provider_payment_id).toBeNull();
+
+      await until(
+        async () =>
+          await fetch(`${base}/api/health`).then(
+            () => undefined,
+            () => true,
+          ),
+        'the port to close',
+      );
+      await start(port, {});
+      const retried = [await create(), await create()];
+      for (const answer of retried) {
+        expect(answer.status).toBe(200);
+        expect(await answer.json()).toMatchObject({
+          payment_id: made.id,
+          purchase_intent_id: intentId,
+          status: 'pending',
+        });
+      }
+      expect(await db.selectFrom('sim_payments').selectAll().execute()).toHaveLength(1);
+    },
+  );
+});
