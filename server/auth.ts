@@ -7,19 +7,25 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 // Compared against when the user is unknown, so that case takes as long as a wrong secret.
 const NO_HASH = '0'.repeat(64);
 
+export type Device = UsersTable & { owner: boolean };
+
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
 export async function requireDevice(
   ctx: Context,
   authorization: string | undefined,
   userId: string,
-): Promise<UsersTable> {
+): Promise<Device> {
   const match = BEARER.exec(authorization ?? '');
-  const user = await ctx.storage.db
+  // One query for the user and the owner list: this runs on every authorised request.
+  const row = await ctx.storage.db
     .selectFrom('users')
-    .selectAll()
-    .where('user_id', '=', userId)
+    .leftJoin('owners', 'owners.user_id', 'users.user_id')
+    .selectAll('users')
+    .select('owners.user_id as owner_id')
+    .where('users.user_id', '=', userId)
     .executeTakeFirst();
-  const ok = secretMatches(match?.[1] ?? '', user?.secret_hash ?? NO_HASH);
-  if (!match || !user || !ok) throw unauthorized();
-  return user;
+  const ok = secretMatches(match?.[1] ?? '', row?.secret_hash ?? NO_HASH);
+  if (!match || !row || !ok) throw unauthorized();
+  const { owner_id, ...user } = row;
+  return { ...user, owner: owner_id !== null || ctx.settings.ownerUserIds.has(user.user_id) };
 }

@@ -1,4 +1,3 @@
-import type { Context } from './context.ts';
 import type { Storage } from './storage/database.ts';
 import type { Tx, UsersTable } from './storage/schema.ts';
 import { addMonths } from './time.ts';
@@ -8,16 +7,6 @@ export interface SubscriptionView {
   status: 'active' | 'expired' | 'none';
   expires_at: string | null;
   plan_id: string | null;
-}
-
-export async function isOwner(ctx: Context, userId: string): Promise<boolean> {
-  if (ctx.settings.ownerUserIds.has(userId)) return true;
-  const row = await ctx.storage.db
-    .selectFrom('owners')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export function viewOf(

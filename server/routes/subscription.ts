@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { isOwner, viewOf } from '../subscriptions.ts';
+import { viewOf } from '../subscriptions.ts';
 import { shareLink } from '../vless.ts';
 import { authHeaders, userQuery } from './schemas.ts';
 
@@ -14,12 +14,12 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<UserRequest>('/api/subscription/status', { schema }, async (request) => {
     const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
-    return viewOf(user, await isOwner(ctx, user.user_id), ctx.now());
+    return viewOf(user, user.owner, ctx.now());
   });
 
   app.get<UserRequest>('/api/vpn/config', { schema }, async (request) => {
     const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
-    if (!viewOf(user, await isOwner(ctx, user.user_id), ctx.now()).active) {
+    if (!viewOf(user, user.owner, ctx.now()).active) {
       throw new HttpError(403, 'subscription_required', 'Нужна активная подписка');
     }
     let vlessId: string | null = user.vless_id;
