@@ -254,6 +254,35 @@ describe.each(engines)('payments (%s)', (engine) => {
   });
 });
 
+describe.runIf(engines.includes('postgres'))('two servers on one PostgreSQL database', () => {
+  it('activate a payment once when both see it succeed at the same time', async () => {
+    const first = await testServer('postgres');
+    const second = await testServer('postgres', { sameDatabaseAs: first });
+    try {
+      const tv = await register(first.app, 'android_tv');
+      const id = intent();
+      const created = await Promise.all(
+        [first, second].map((s) =>
+          createPayment(s.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id }),
+        ),
+      );
+      expect(created[0]?.body.payment_id).toBe(created[1]?.body.payment_id);
+      const paymentId = created[0]?.body.payment_id as string;
+      await settle(second.app, paymentId, 'pay');
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => paymentStatus((i % 2 ? first : second).app, tv, paymentId)),
+      );
+      for (const a of answers)
+        expect(a.body).toMatchObject({ status: 'succeeded', paid: true, activated: true });
+      expect((await statusOf(first.app, tv)).body.expires_at).toBe('2030-02-15T10:00:00.000Z');
+      expect(await first.ctx.storage.db.selectFrom('sim_payments').selectAll().execute()).toHaveLength(1);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 describe.each(engines)('payment provider trouble (%s)', (engine) => {
   let server: TestServer;
   let failing = false;

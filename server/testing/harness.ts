@@ -45,6 +45,16 @@ export async function freshStorage(
   };
 }
 
+async function secondConnection(first: TestServer): Promise<StorageHandle> {
+  const { schema } = first.ctx.storage;
+  const storage = await openStorage({
+    databaseUrl: process.env.TEST_DATABASE_URL ?? null,
+    databaseSchema: schema,
+    sqliteFile: '',
+  });
+  return { storage, env: {}, dispose: () => storage.close() };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   ctx: Context;
@@ -54,6 +64,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** A second server on the same PostgreSQL schema as this one, with a connection pool of its own. */
+  sameDatabaseAs?: TestServer;
   provider?: (settings: Settings, storage: Storage) => PaymentProvider;
 }
 
@@ -62,7 +74,9 @@ export async function testServer(
   engine: 'sqlite' | 'postgres',
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const handle = await freshStorage(engine);
+  const handle = options.sameDatabaseAs
+    ? await secondConnection(options.sameDatabaseAs)
+    : await freshStorage(engine);
   const settings = loadSettings({
     PORT: '8080',
     RATE_LIMIT_REGISTER: '10000',
