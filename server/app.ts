@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { handleNotification } from './payments/ledger.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
 import { simulatorRoutes } from './payments/simulator/routes.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -103,7 +104,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   subscriptionRoutes(app, ctx);
   paymentRoutes(app, ctx);
   linkRoutes(app, ctx);
-  if (ctx.provider instanceof SimulatorProvider) simulatorRoutes(app, ctx.provider.store);
+  if (ctx.provider instanceof SimulatorProvider)
+    simulatorRoutes(app, ctx.provider.store, (id) => handleNotification(ctx, id));
 
   if (options.serveApp ?? existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

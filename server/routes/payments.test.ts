@@ -10,6 +10,7 @@ import {
   paymentStatus,
   register,
   settle,
+  settleUnannounced,
   statusOf,
   testServer,
   type Device,
@@ -53,6 +54,12 @@ describe.each(engines)('payments (%s)', (engine) => {
     expect(page.body).toMatch(/<button[^>]*>Оплатить<\/button>[\s\S]*<button[^>]*>Отменить<\/button>/);
 
     await settle(server.app, created.body.payment_id as string, 'pay');
+    // The simulator notifies the server as YooKassa does: the subscription is active before any payment check.
+    expect((await statusOf(server.app, device)).body).toMatchObject({
+      active: true,
+      expires_at: end,
+      plan_id: planId,
+    });
     expect((await paymentStatus(server.app, device, created.body.payment_id as string)).body).toEqual({
       payment_id: created.body.payment_id,
       status: 'succeeded',
@@ -233,7 +240,7 @@ describe.each(engines)('payments (%s)', (engine) => {
       const id = intent();
       const created = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
       const paymentId = created.body.payment_id as string;
-      await settle(server.app, paymentId, 'pay');
+      await settleUnannounced(server, paymentId, 'succeeded');
       const answers = await Promise.all([
         ...Array.from({ length: 10 }, () => paymentStatus(server.app, tv, paymentId)),
         ...Array.from({ length: 10 }, () =>
@@ -268,7 +275,7 @@ describe.runIf(engines.includes('postgres'))('two servers on one PostgreSQL data
       );
       expect(created[0]?.body.payment_id).toBe(created[1]?.body.payment_id);
       const paymentId = created[0]?.body.payment_id as string;
-      await settle(second.app, paymentId, 'pay');
+      await settleUnannounced(second, paymentId, 'succeeded');
       const answers = await Promise.all(
         Array.from({ length: 16 }, (_, i) => paymentStatus((i % 2 ? first : second).app, tv, paymentId)),
       );

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { buildApp } from '../app.ts';
 import type { Context } from '../context.ts';
 import { choosePaymentProvider } from '../payments/choose.ts';
+import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { openStorage, type Storage } from '../storage/database.ts';
@@ -170,6 +171,17 @@ export async function settle(
 ): Promise<void> {
   const res = await app.inject({ method: 'POST', url: `/simulator/checkout/${paymentId}/${action}` });
   if (res.statusCode !== 303) throw new Error(`checkout ${action} answered ${res.statusCode}`);
+}
+
+/** The provider settles a payment but its notification has not arrived: only a later request can see it. */
+export async function settleUnannounced(
+  server: TestServer,
+  paymentId: string,
+  outcome: 'succeeded' | 'canceled',
+) {
+  const provider = server.ctx.provider;
+  if (!(provider instanceof SimulatorProvider)) throw new Error('the test server does not use the simulator');
+  await provider.store.settle(paymentId, outcome);
 }
 
 /** A device with a paid month_1 subscription. */

@@ -12,7 +12,15 @@ const idParams = {
 type IdRequest = { Params: { id: string } };
 
 /** The simulator's YooKassa-like API under /simulator/v3 and its checkout page. */
-export function simulatorRoutes(app: FastifyInstance, store: SimulatorStore): void {
+/**
+ * `notify` is called after a payment is settled on the checkout page, as YooKassa sends its HTTP
+ * notification to the shop.
+ */
+export function simulatorRoutes(
+  app: FastifyInstance,
+  store: SimulatorStore,
+  notify: (paymentId: string) => Promise<void>,
+): void {
   const api = (reply: FastifyReply, answer: { status: number; json: unknown }) =>
     reply.code(answer.status).send(answer.json);
   const authorised = (header: string | undefined) => typeof header === 'string' && /^Basic \S+$/.test(header);
@@ -62,6 +70,10 @@ export function simulatorRoutes(app: FastifyInstance, store: SimulatorStore): vo
       async (request, reply) => {
         const row = await store.settle(request.params.id, outcome);
         if (!row) return page(reply, row);
+        // A failed notification only delays activation: the next status request reads the payment again.
+        await notify(row.id).catch((error: unknown) =>
+          request.log.warn({ err: error }, 'simulator notification failed'),
+        );
         return reply.redirect(`/simulator/checkout/${encodeURIComponent(row.id)}`, 303);
       },
     );
