@@ -112,7 +112,9 @@ test.describe('look of the circular button', () => {
 
     // At -0.1π only the glow arc lies over the ring, at 1.075 R: red there, nothing at the box corner.
     const pixels = await page.getByRole('button', { name: 'primary idle' }).evaluate((tap) => {
-      const canvas = tap.closest('.rv-fire-button')!.querySelector<HTMLCanvasElement>('canvas.rv-glints')!;
+      const canvas = tap
+        .closest('.rv-fire-button')!
+        .querySelector<HTMLCanvasElement>('canvas.rv-glints-soft')!;
       const disc = tap.closest('.rv-disc')!.getBoundingClientRect();
       const box = canvas.getBoundingClientRect();
       const k = canvas.width / box.width;

@@ -1,5 +1,11 @@
 import { cssColor, type Argb } from './colors';
-import { blurFilter, type PaintContext, type Painter } from './painter';
+import {
+  blurFilter,
+  resolutionForBlur,
+  type LayeredPainter,
+  type PaintContext,
+  type Painter,
+} from './painter';
 
 export interface Point {
   x: number;
@@ -27,29 +33,56 @@ export function backdropCurves(w: number, h: number): [QuadraticCurve, Quadratic
   ];
 }
 
+const glowSigma = 8;
+
 /** Two thin glowing amber curves across the backdrop. They depend only on the area's size. */
-export class BackdropLines implements Painter {
+export class BackdropLines implements LayeredPainter {
+  readonly softResolution = resolutionForBlur(glowSigma);
+
   shouldRepaint(_previous: Painter): boolean {
     return false;
   }
 
+  /** Glow 1, core 1, glow 2, core 2. */
   paint(ctx: PaintContext, w: number, h: number): void {
-    const shader = ctx.createLinearGradient(0, h / 2, w, h / 2);
-    for (const [offset, color] of curveShaderStops) shader.addColorStop(offset, color);
-    ctx.strokeStyle = shader;
-    ctx.lineCap = 'butt';
     for (const curve of backdropCurves(w, h)) {
-      ctx.beginPath();
-      ctx.moveTo(curve.start.x, curve.start.y);
-      ctx.quadraticCurveTo(curve.control.x, curve.control.y, curve.end.x, curve.end.y);
-      ctx.lineWidth = 5;
-      ctx.filter = blurFilter(ctx, 8);
-      ctx.stroke();
-      ctx.lineWidth = 1;
-      ctx.filter = 'none';
-      ctx.stroke();
+      this.glow(ctx, w, h, curve);
+      this.core(ctx, w, h, curve);
     }
   }
+
+  // The glows lie far apart from the other curve's core, so drawing both glows first changes nothing.
+  paintSoft(ctx: PaintContext, w: number, h: number): void {
+    for (const curve of backdropCurves(w, h)) this.glow(ctx, w, h, curve);
+  }
+
+  paintSharp(ctx: PaintContext, w: number, h: number): void {
+    for (const curve of backdropCurves(w, h)) this.core(ctx, w, h, curve);
+  }
+
+  private glow(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
+    trace(ctx, w, h, curve);
+    ctx.lineWidth = 5;
+    ctx.filter = blurFilter(ctx, glowSigma);
+    ctx.stroke();
+  }
+
+  private core(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
+    trace(ctx, w, h, curve);
+    ctx.lineWidth = 1;
+    ctx.filter = 'none';
+    ctx.stroke();
+  }
+}
+
+function trace(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
+  const shader = ctx.createLinearGradient(0, h / 2, w, h / 2);
+  for (const [offset, color] of curveShaderStops) shader.addColorStop(offset, color);
+  ctx.strokeStyle = shader;
+  ctx.lineCap = 'butt';
+  ctx.beginPath();
+  ctx.moveTo(curve.start.x, curve.start.y);
+  ctx.quadraticCurveTo(curve.control.x, curve.control.y, curve.end.x, curve.end.y);
 }
 
 export const backdropLines = new BackdropLines();

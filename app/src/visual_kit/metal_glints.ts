@@ -1,5 +1,11 @@
 import { cssColor, type Argb } from './colors';
-import { blurFilter, type PaintContext, type Painter } from './painter';
+import {
+  blurFilter,
+  resolutionForBlur,
+  type LayeredPainter,
+  type PaintContext,
+  type Painter,
+} from './painter';
 
 export interface GlintArc {
   radius: number;
@@ -29,8 +35,12 @@ export function glintArcs(r: number): { glow: GlintArc[]; fine: GlintArc[] } {
   };
 }
 
+const glowSigma = 4;
+
 /** Light glints and rims over a button's inner disc, in the colour of its role. */
-export class MetalGlints implements Painter {
+export class MetalGlints implements LayeredPainter {
+  readonly softResolution = resolutionForBlur(glowSigma);
+
   constructor(
     readonly color: Argb,
     readonly prominent: boolean,
@@ -41,46 +51,60 @@ export class MetalGlints implements Painter {
     return previous.color !== this.color || previous.prominent !== this.prominent;
   }
 
+  /** Rims, soft glows, fine arcs, then the highlight. */
   paint(ctx: PaintContext, w: number, h: number): void {
-    const cx = w / 2;
-    const cy = h / 2;
-    const r = Math.min(w, h) / 2;
-    const arcs = glintArcs(r);
-    const strokeArc = (arc: GlintArc, color: string) => {
-      ctx.strokeStyle = color;
-      ctx.beginPath();
-      ctx.arc(cx, cy, arc.radius, arc.start, arc.start + arc.sweep);
-      ctx.stroke();
-    };
-    const fineStroke = () => {
-      ctx.lineWidth = 1.2;
-      ctx.lineCap = 'butt';
-      ctx.filter = 'none';
-    };
+    this.rims(ctx, w, h);
+    this.paintSoft(ctx, w, h);
+    this.fineArcs(ctx, w, h);
+    this.highlight(ctx, w, h);
+  }
 
-    // Rims on the disc's edge.
-    fineStroke();
-    strokeArc({ radius: 1.02 * r, start: 0, sweep: 2 * pi }, cssColor(nearBlack));
-    strokeArc({ radius: 0.98 * r, start: 0, sweep: 2 * pi }, cssColor(this.color, 0.8));
+  // The glows' tails pass under the rims here instead of over them: below a few percent of a pixel's
+  // brightness, where the rims are near black.
+  paintSharp(ctx: PaintContext, w: number, h: number): void {
+    this.rims(ctx, w, h);
+    this.fineArcs(ctx, w, h);
+    this.highlight(ctx, w, h);
+  }
 
-    // Soft glows over the outer ring.
+  /** Soft glows over the outer ring. */
+  paintSoft(ctx: PaintContext, w: number, h: number): void {
     ctx.lineWidth = this.prominent ? 3 : 1.5;
     ctx.lineCap = 'round';
-    ctx.filter = blurFilter(ctx, 4);
-    const glowColor = cssColor(this.prominent ? orange : this.color);
-    for (const arc of arcs.glow) strokeArc(arc, glowColor);
+    ctx.filter = blurFilter(ctx, glowSigma);
+    const color = cssColor(this.prominent ? orange : this.color);
+    for (const arc of glintArcs(radiusOf(w, h)).glow) strokeArc(ctx, w, h, arc, color);
+    ctx.filter = 'none';
+  }
 
-    fineStroke();
-    const [warm, pale, whiteSheen, accent] = arcs.fine as [GlintArc, GlintArc, GlintArc, GlintArc];
-    strokeArc(warm, cssColor(0xfffff4d6));
-    strokeArc(pale, cssColor(0xffffe3b1));
-    strokeArc(whiteSheen, cssColor(0xffffffff, 0.46));
-    strokeArc(accent, cssColor(this.color));
+  /** Rims on the disc's edge. */
+  private rims(ctx: PaintContext, w: number, h: number): void {
+    const r = radiusOf(w, h);
+    fineStroke(ctx);
+    strokeArc(ctx, w, h, { radius: 1.02 * r, start: 0, sweep: 2 * pi }, cssColor(nearBlack));
+    strokeArc(ctx, w, h, { radius: 0.98 * r, start: 0, sweep: 2 * pi }, cssColor(this.color, 0.8));
+  }
 
-    // The reflection in the upper left, kept inside the disc.
+  private fineArcs(ctx: PaintContext, w: number, h: number): void {
+    fineStroke(ctx);
+    const [warm, pale, whiteSheen, accent] = glintArcs(radiusOf(w, h)).fine as [
+      GlintArc,
+      GlintArc,
+      GlintArc,
+      GlintArc,
+    ];
+    strokeArc(ctx, w, h, warm, cssColor(0xfffff4d6));
+    strokeArc(ctx, w, h, pale, cssColor(0xffffe3b1));
+    strokeArc(ctx, w, h, whiteSheen, cssColor(0xffffffff, 0.46));
+    strokeArc(ctx, w, h, accent, cssColor(this.color));
+  }
+
+  /** The reflection in the upper left, kept inside the disc. */
+  private highlight(ctx: PaintContext, w: number, h: number): void {
+    const r = radiusOf(w, h);
     ctx.save();
     ctx.beginPath();
-    ctx.ellipse(cx, cy, 0.94 * r, 0.94 * r, 0, 0, 2 * pi);
+    ctx.ellipse(w / 2, h / 2, 0.94 * r, 0.94 * r, 0, 0, 2 * pi);
     ctx.clip();
     ctx.beginPath();
     ctx.moveTo(0, 0);
@@ -94,4 +118,21 @@ export class MetalGlints implements Painter {
     ctx.fill();
     ctx.restore();
   }
+}
+
+function radiusOf(w: number, h: number): number {
+  return Math.min(w, h) / 2;
+}
+
+function fineStroke(ctx: PaintContext): void {
+  ctx.lineWidth = 1.2;
+  ctx.lineCap = 'butt';
+  ctx.filter = 'none';
+}
+
+function strokeArc(ctx: PaintContext, w: number, h: number, arc: GlintArc, color: string): void {
+  ctx.strokeStyle = color;
+  ctx.beginPath();
+  ctx.arc(w / 2, h / 2, arc.radius, arc.start, arc.start + arc.sweep);
+  ctx.stroke();
 }

@@ -30,6 +30,28 @@ export interface Painter {
 }
 
 /**
+ * A painter whose blurred strokes can be drawn apart from the rest. A Gaussian blur of several
+ * pixels leaves nothing a coarse grid cannot hold, so the soft layer goes on a canvas of a few
+ * pixels per blur radius, scaled up by the compositor under the sharp layer: the same picture as
+ * `paint` at a small part of the raster work, which on a slow TV box is most of a frame.
+ */
+export interface LayeredPainter extends Painter {
+  /** Canvas pixels per CSS pixel that the soft layer needs. */
+  readonly softResolution: number;
+  paintSoft(ctx: PaintContext, width: number, height: number): void;
+  paintSharp(ctx: PaintContext, width: number, height: number): void;
+}
+
+export function isLayered(painter: Painter): painter is LayeredPainter {
+  return 'paintSoft' in painter;
+}
+
+/** Canvas pixels per CSS pixel that keep a blur of `sigma` CSS pixels smooth. */
+export function resolutionForBlur(sigma: number): number {
+  return 2 / sigma;
+}
+
+/**
  * A Gaussian blur of standard deviation `sigma` CSS pixels. Canvas filters ignore the current
  * transform, so the blur is scaled by hand to keep its size on dense screens.
  */

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { Painter } from './painter';
+import { isLayered, type PaintContext, type Painter } from './painter';
 
 interface Props {
   painter: Painter;
@@ -8,11 +8,25 @@ interface Props {
   class?: string;
 }
 
-interface Painted {
-  painter: Painter;
+interface Size {
   width: number;
   height: number;
-  dpr: number;
+}
+
+function paintInto(
+  canvas: HTMLCanvasElement | null,
+  size: Size,
+  outset: number,
+  resolution: number,
+  paint: (ctx: PaintContext, w: number, h: number) => void,
+): void {
+  if (!canvas) return;
+  canvas.width = Math.max(1, Math.round(size.width * resolution));
+  canvas.height = Math.max(1, Math.round(size.height * resolution));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(resolution, 0, 0, resolution, outset * resolution, outset * resolution);
+  paint(ctx, size.width - 2 * outset, size.height - 2 * outset);
 }
 
 /**
@@ -20,23 +34,26 @@ interface Painted {
  * again when the box or the device pixel ratio changes, or when a new painter asks to.
  */
 export function PainterCanvas({ painter, outset = 0, class: className }: Props) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const sharpRef = useRef<HTMLCanvasElement>(null);
+  const softRef = useRef<HTMLCanvasElement>(null);
   const current = useRef(painter);
-  const painted = useRef<Painted | null>(null);
-  const size = useRef<{ width: number; height: number } | null>(null);
+  const size = useRef<Size | null>(null);
+  const paintedSize = useRef<Size | null>(null);
 
   const draw = () => {
-    const canvas = canvasRef.current;
-    if (!canvas || !size.current) return;
-    const { width, height } = size.current;
+    const box = size.current;
+    if (!box) return;
+    const p = current.current;
     const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.max(1, Math.round(width * dpr));
-    canvas.height = Math.max(1, Math.round(height * dpr));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, outset * dpr, outset * dpr);
-    current.current.paint(ctx, width - 2 * outset, height - 2 * outset);
-    painted.current = { painter: current.current, width, height, dpr };
+    if (isLayered(p)) {
+      paintInto(softRef.current, box, outset, Math.min(dpr, p.softResolution), (c, w, h) =>
+        p.paintSoft(c, w, h),
+      );
+      paintInto(sharpRef.current, box, outset, dpr, (c, w, h) => p.paintSharp(c, w, h));
+    } else {
+      paintInto(sharpRef.current, box, outset, dpr, (c, w, h) => p.paint(c, w, h));
+    }
+    paintedSize.current = box;
   };
   const drawRef = useRef(draw);
   drawRef.current = draw;
@@ -44,30 +61,30 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
   useLayoutEffect(() => {
     const previous = current.current;
     current.current = painter;
-    if (previous !== painter && painted.current && painter.shouldRepaint(previous)) drawRef.current();
+    if (previous !== painter && paintedSize.current && painter.shouldRepaint(previous)) drawRef.current();
   }, [painter]);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
+    const canvas = sharpRef.current;
     if (!canvas) return;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentBoxSize[0];
       if (!box) return;
       const next = { width: box.inlineSize, height: box.blockSize };
-      const last = painted.current;
+      const last = paintedSize.current;
       size.current = next;
       if (last && last.width === next.width && last.height === next.height) return;
       drawRef.current();
     });
     observer.observe(canvas);
     let query: MediaQueryList | undefined;
-    const watchDensity = () => {
-      query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-      query.addEventListener('change', onDensity, { once: true });
-    };
     const onDensity = () => {
       drawRef.current();
       watchDensity();
+    };
+    const watchDensity = () => {
+      query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+      query.addEventListener('change', onDensity, { once: true });
     };
     watchDensity();
     return () => {
@@ -76,19 +93,20 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
     };
   }, []);
 
+  const style = {
+    position: 'absolute',
+    left: `${-outset}px`,
+    top: `${-outset}px`,
+    width: `calc(100% + ${2 * outset}px)`,
+    height: `calc(100% + ${2 * outset}px)`,
+    pointerEvents: 'none',
+  } as const;
   return (
-    <canvas
-      ref={canvasRef}
-      class={className}
-      aria-hidden="true"
-      style={{
-        position: 'absolute',
-        left: `${-outset}px`,
-        top: `${-outset}px`,
-        width: `calc(100% + ${2 * outset}px)`,
-        height: `calc(100% + ${2 * outset}px)`,
-        pointerEvents: 'none',
-      }}
-    />
+    <>
+      {isLayered(painter) && (
+        <canvas ref={softRef} class={className && `${className}-soft`} aria-hidden="true" style={style} />
+      )}
+      <canvas ref={sharpRef} class={className} aria-hidden="true" style={style} />
+    </>
   );
 }

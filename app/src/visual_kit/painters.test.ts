@@ -10,11 +10,20 @@ describe('BackdropLines', () => {
     const { ctx, ops } = recordingContext();
     new BackdropLines().paint(ctx, 1000, 2000);
     const path = ops.filter((o) => o.op === 'moveTo' || o.op === 'quadraticCurveTo').map((o) => o.args);
-    expect(path.map((args) => args.map((n) => Math.round(n as number)))).toEqual([
+    const curve1 = [
       [0, 700],
       [460, 240, 1000, 500],
+    ];
+    const curve2 = [
       [0, 1960],
       [550, 1620, 1000, 1680],
+    ];
+    // Each curve is traced for its glow and again for its core.
+    expect(path.map((args) => args.map((n) => Math.round(n as number)))).toEqual([
+      ...curve1,
+      ...curve1,
+      ...curve2,
+      ...curve2,
     ]);
     const strokes = ops.filter((o) => o.op === 'stroke');
     expect(strokes.map((s) => [s.lineWidth, s.filter, s.lineCap])).toEqual([
@@ -23,10 +32,13 @@ describe('BackdropLines', () => {
       [5, 'blur(8px)', 'butt'],
       [1, 'none', 'butt'],
     ]);
-    const shader = strokes[0]!.strokeStyle as RecordedGradient;
-    expect(shader.from).toEqual([0, 1000]);
-    expect(shader.to).toEqual([1000, 1000]);
-    expect(strokes.every((s) => s.strokeStyle === shader)).toBe(true);
+    for (const stroke of strokes) {
+      expect(stroke.strokeStyle).toMatchObject({
+        from: [0, 1000],
+        to: [1000, 1000],
+        stops: curveShaderStops,
+      });
+    }
   });
 
   test('the curves fade out to nothing at both side edges', () => {
@@ -137,7 +149,32 @@ describe('MetalGlints', () => {
     ['same colour and flag', new MetalGlints(0xffff3939, false), false],
     ['other colour', new MetalGlints(0xff339cff, false), true],
     ['other prominence', new MetalGlints(0xffff3939, true), true],
-  ])('shouldRepaint against %s: %s', (_name, previous, expected) => {
+  ])('shouldRepaint against a painter with %s', (_name, previous, expected) => {
     expect(new MetalGlints(0xffff3939, false).shouldRepaint(previous)).toBe(expected);
   });
+});
+
+describe('soft and sharp layers', () => {
+  const strokesOf = (draw: (ctx: ReturnType<typeof recordingContext>['ctx']) => void) => {
+    const { ctx, ops } = recordingContext();
+    draw(ctx);
+    return ops
+      .filter((o) => o.op === 'stroke' || o.op === 'fill')
+      .map((o) => JSON.stringify([o.op, o.strokeStyle, o.fillStyle, o.lineWidth, o.lineCap, o.filter]));
+  };
+
+  test.each([
+    ['BackdropLines', new BackdropLines(), 390, 844],
+    ['MetalGlints', new MetalGlints(0xff339cff, true), 120, 120],
+  ] as const)(
+    '%s: the two layers draw what paint draws, the blurred part on the soft one',
+    (_name, painter, w, h) => {
+      const whole = strokesOf((ctx) => painter.paint(ctx, w, h));
+      const soft = strokesOf((ctx) => painter.paintSoft(ctx, w, h));
+      const sharp = strokesOf((ctx) => painter.paintSharp(ctx, w, h));
+      expect([...soft, ...sharp].sort()).toEqual([...whole].sort());
+      expect(soft.every((s) => s.includes('blur('))).toBe(true);
+      expect(sharp.some((s) => s.includes('blur('))).toBe(false);
+    },
+  );
 });
