@@ -115,7 +115,7 @@ async function measure(browser: Browser, url: string, selector: string): Promise
     const painted = (window as unknown as { __painted: number }).__painted;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
     const assets = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.startTime < painted && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .filter((e) => e.responseEnd < painted && /\.(js|css)$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
     return { fcp, painted, assets };
   });

@@ -7,7 +7,11 @@ import { installDirectionalFocus } from './toolkit/directional_focus';
 export function TarnwickApp() {
   document.title = 'RYVO VPN';
   document.documentElement.lang = 'en-US';
-  // Remote controls move focus with the arrow keys on every screen and dialog.
-  useEffect(() => installDirectionalFocus(), []);
+  useEffect(() => {
+    // After the first frame has been painted.
+    void import('./fonts.css');
+    // Remote controls move focus with the arrow keys on every screen and dialog.
+    return installDirectionalFocus();
+  }, []);
   return <HomeScreen />;
 }
