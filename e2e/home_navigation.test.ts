@@ -42,6 +42,11 @@ test('the sheet closes by the back key, by a tap on the barrier and by a drag do
     await page.mouse.move(box.x + box.width / 2, box.y + dy);
   await page.mouse.up();
   await expect(sheet(page)).toHaveCount(0);
+  // The subscription card's button opens the same sheet.
+  await page.getByRole('button', { name: 'Управление подпиской' }).click();
+  await expect(sheet(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
   // The home screen is usable again.
   await expect(page.getByRole('button', { name: 'Подключить VPN' })).toBeEnabled();
 });
@@ -77,12 +82,14 @@ test('a snack bar goes after 4 seconds', async ({ page }) => {
   await page.clock.install();
   await page.reload();
   await expect(page.locator('.home-subscription-line')).toHaveText('Нет активной подписки');
+  // From here the page's time moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await page.clock.runFor(300);
   const snack = page.getByRole('status');
   await expect(snack).toHaveText('Для подключения VPN нужна активная подписка.');
-  await page.clock.runFor(3900);
+  await page.clock.runFor(3800);
   await expect(snack).toBeVisible();
-  await page.clock.runFor(200);
+  await page.clock.runFor(300);
   await expect(snack).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { FakeApi } from './home_fake_api';
+import { FakeApi, gate } from './home_fake_api';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -85,3 +85,42 @@ for (const [main, side] of [
     expect((await button.boundingBox())?.height).toBeCloseTo(side!, 0);
   });
 }
+
+test('on a TV a running refresh leaves the line at the last text, not the checking text', async ({
+  page,
+}) => {
+  const api = await new FakeApi().install(page);
+  await page.goto('/?device=tv');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toBeVisible();
+  const held = gate();
+  api.hold = held.promise;
+  const before = api.count('/api/subscription/status');
+  // Back in the foreground: a refresh starts and waits for its answer.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => api.count('/api/subscription/status')).toBe(before + 1);
+  await expect(page.locator('.tv-subscription-line')).toHaveText('Нет активной подписки');
+  api.subscription = { active: true };
+  held.open();
+  await expect(page.locator('.tv-subscription-line')).toHaveText('Подписка активна');
+});
+
+test('while the tunnel comes up the power button is busy and the subscription button usable', async ({
+  page,
+}) => {
+  const api = await new FakeApi().install(page);
+  api.subscription = { active: true };
+  const config = gate();
+  api.configHold = config.promise;
+  await page.goto('/?device=tv');
+  await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
+  await expect(powerButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Подключение...')).toBeVisible();
+  await expect(powerButton(page)).toHaveAttribute('aria-busy', 'true');
+  await expect(powerButton(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect(subscriptionButton(page)).toHaveAttribute('aria-disabled', 'false');
+  config.open();
+  await expect(page.getByText('VPN подключён')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
+});

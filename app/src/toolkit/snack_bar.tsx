@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import './toolkit.css';
 
 export interface SnackBarViewProps {
@@ -11,7 +11,7 @@ export interface SnackBarViewProps {
 /** The one snack bar on screen, in the top layer so that open dialogs do not hide it. */
 export function SnackBarView({ id, text, onDismiss }: SnackBarViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof el.showPopover !== 'function') return;
     if (el.matches(':popover-open')) el.hidePopover();
