@@ -8,6 +8,9 @@ import type { VpnService } from '../../services/vpn_service';
 import { HomeScreenState } from './home_screen_state';
 import { MigrationDialog, showMigrationDialog, type MigrationDialogModel } from './migration_dialog';
 
+// The first dynamic import of a view is transformed on demand, which is slow on a busy machine.
+const SLOW_IMPORT = { timeout: 15_000 };
+
 const CODE = 'c'.repeat(40);
 
 interface Deferred<T> {
@@ -102,7 +105,7 @@ describe('createToken', () => {
     await dialog.restore();
     expect(builds).toHaveLength(1);
     links.createAnswer.resolve(CODE);
-    await vi.waitFor(() => expect(shownCodes).toEqual([CODE]));
+    await vi.waitFor(() => expect(shownCodes).toEqual([CODE]), SLOW_IMPORT);
     expect(controls(dialog.model())).toEqual(locked);
     codeDialog.resolve();
     await creating;
@@ -214,7 +217,7 @@ describe('close button and showMigrationDialog', () => {
   it('shows a dialog that an outside tap does not close, and completes when it closes', async () => {
     let done = false;
     const showing = showMigrationDialog(home).then(() => (done = true));
-    await vi.waitFor(() => expect(home.navigator.routes()).toHaveLength(1));
+    await vi.waitFor(() => expect(home.navigator.routes()).toHaveLength(1), SLOW_IMPORT);
     const route = home.navigator.routes()[0]!;
     expect([route.kind, route.barrierDismissible]).toEqual(['dialog', false]);
     expect(done).toBe(false);

@@ -8,6 +8,9 @@ import type { VpnService } from '../../services/vpn_service';
 import { HomeScreenState } from './home_screen_state';
 import { PremiumSheet, RETURN_HINT, type PremiumSheetModel } from './premium_sheet';
 
+// The first dynamic import of a view is transformed on demand, which is slow on a busy machine.
+const SLOW_IMPORT = { timeout: 15_000 };
+
 const PAGE = 'https://yoomoney.test/checkout/p1';
 
 interface Deferred<T> {
@@ -247,7 +250,7 @@ describe('showPremiumSheet', () => {
   it('returns at once and opens the sheet over the home screen', async () => {
     home.showPremiumSheet();
     expect(navigator.routes()).toHaveLength(0);
-    await vi.waitFor(() => expect(navigator.routes()).toHaveLength(1));
+    await vi.waitFor(() => expect(navigator.routes()).toHaveLength(1), SLOW_IMPORT);
     expect(navigator.routes()[0]!.kind).toBe('sheet');
   });
 

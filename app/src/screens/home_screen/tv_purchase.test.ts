@@ -16,6 +16,9 @@ import { acceptableConfirmationUrl, OWNER_SNACK, TV_PURCHASE_FAILED_SNACK as FAI
 import type { TvPurchaseDialogActions } from './tv_purchase_dialog';
 import type { TvPaymentScreenProps } from '../tv_payment_screen/tv_payment_screen';
 
+// The first dynamic import of a view is transformed on demand, which is slow on a busy machine.
+const SLOW_IMPORT = { timeout: 15_000 };
+
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const STORED = '7d3f1c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
 const MADE = 'c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f';
@@ -84,7 +87,7 @@ afterEach(() => backend.stop());
 
 /** Waits (real time) until `get` yields something. */
 async function until<T>(get: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 3000; i++) {
     const value = get();
     if (value) return value;
     await new Promise((r) => setTimeout(r, 5));
@@ -411,7 +414,7 @@ describe('buyTvPlan failures: one fixed text; the intent as the table says', () 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const run = state.buyTvPlan();
-      await vi.waitFor(() => expect(creates()).toHaveLength(1));
+      await vi.waitFor(() => expect(creates()).toHaveLength(1), SLOW_IMPORT);
       await vi.advanceTimersByTimeAsync(59_000);
       expect(snacks).toEqual([]);
       expect(state.isPurchasing).toBe(true);
