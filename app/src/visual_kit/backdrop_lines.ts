@@ -60,6 +60,15 @@ export class BackdropLines implements LayeredPainter {
     for (const curve of backdropCurves(w, h)) this.core(ctx, w, h, curve);
   }
 
+  sharpBands(w: number, h: number): [number, number][] {
+    // The core's half width and a pixel of anti-aliasing.
+    const margin = 2;
+    return backdropCurves(w, h).map((curve) => {
+      const [top, bottom] = verticalExtent(curve);
+      return [Math.max(0, Math.floor(top - margin)), Math.min(h, Math.ceil(bottom + margin))];
+    });
+  }
+
   private glow(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
     trace(ctx, w, h, curve);
     ctx.lineWidth = 5;
@@ -73,6 +82,17 @@ export class BackdropLines implements LayeredPainter {
     ctx.filter = 'none';
     ctx.stroke();
   }
+}
+
+/** Lowest and highest y of a quadratic curve. */
+export function verticalExtent({ start, control, end }: QuadraticCurve): [number, number] {
+  const ys = [start.y, end.y];
+  const denominator = start.y - 2 * control.y + end.y;
+  if (denominator !== 0) {
+    const t = (start.y - control.y) / denominator;
+    if (t > 0 && t < 1) ys.push((1 - t) * (1 - t) * start.y + 2 * t * (1 - t) * control.y + t * t * end.y);
+  }
+  return [Math.min(...ys), Math.max(...ys)];
 }
 
 function trace(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {

@@ -1,4 +1,4 @@
-import { splitColor, type Argb } from './colors';
+import { cssColor, splitColor, type Argb } from './colors';
 
 /**
  * A linear gradient from the top-left to the bottom-right corner of a box of any shape, with the
@@ -22,4 +22,18 @@ export function cornerToCornerGradient(stops: readonly (readonly [Argb, number])
 /** A CSS gradient's colour list: `color offset%` pairs. */
 export function stopList(stops: readonly (readonly [string, number])[]): string {
   return stops.map(([color, offset]) => `${color} ${Math.round(offset * 10000) / 100}%`).join(', ');
+}
+
+/**
+ * The same corner-to-corner gradient as CSS, for a box whose size is known: the angle that points
+ * the gradient line from the top-left to the bottom-right corner makes CSS run it corner to corner
+ * with the bands square to it. Cheaper to draw than the SVG image.
+ */
+export function cornerToCornerCss(
+  width: number,
+  height: number,
+  stops: readonly (readonly [Argb, number])[],
+): string {
+  const angle = width > 0 && height > 0 ? 180 - (Math.atan(width / height) * 180) / Math.PI : 135;
+  return `linear-gradient(${Math.round(angle * 1000) / 1000}deg, ${stopList(stops.map(([c, o]) => [cssColor(c), o] as const))})`;
 }

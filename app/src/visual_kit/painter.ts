@@ -40,6 +40,11 @@ export interface LayeredPainter extends Painter {
   readonly softResolution: number;
   paintSoft(ctx: PaintContext, width: number, height: number): void;
   paintSharp(ctx: PaintContext, width: number, height: number): void;
+  /**
+   * Horizontal bands, [top, bottom] in the paint area, that hold everything `paintSharp` draws;
+   * a full-resolution canvas is then needed only for them. Always the same number of bands.
+   */
+  sharpBands?(width: number, height: number): readonly (readonly [number, number])[];
 }
 
 export function isLayered(painter: Painter): painter is LayeredPainter {

@@ -13,19 +13,36 @@ interface Size {
   height: number;
 }
 
+type Band = readonly [number, number];
+
+/** Sizes `canvas` to `band` of the area (whole area when null) and paints into it. */
 function paintInto(
-  canvas: HTMLCanvasElement | null,
+  canvas: HTMLCanvasElement | null | undefined,
   size: Size,
   outset: number,
+  band: Band | null,
   resolution: number,
   paint: (ctx: PaintContext, w: number, h: number) => void,
 ): void {
   if (!canvas) return;
+  const top = band ? band[0] : -outset;
+  const height = band ? band[1] - band[0] : size.height;
+  if (band) {
+    canvas.style.top = `${top}px`;
+    canvas.style.height = `${height}px`;
+  }
   canvas.width = Math.max(1, Math.round(size.width * resolution));
-  canvas.height = Math.max(1, Math.round(size.height * resolution));
+  canvas.height = Math.max(1, Math.round(height * resolution));
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  ctx.setTransform(resolution, 0, 0, resolution, outset * resolution, outset * resolution);
+  ctx.setTransform(
+    resolution,
+    0,
+    0,
+    resolution,
+    outset * resolution,
+    -(top + outset) * resolution + outset * resolution,
+  );
   paint(ctx, size.width - 2 * outset, size.height - 2 * outset);
 }
 
@@ -34,8 +51,9 @@ function paintInto(
  * again when the box or the device pixel ratio changes, or when a new painter asks to.
  */
 export function PainterCanvas({ painter, outset = 0, class: className }: Props) {
-  const sharpRef = useRef<HTMLCanvasElement>(null);
+  const probeRef = useRef<HTMLDivElement>(null);
   const softRef = useRef<HTMLCanvasElement>(null);
+  const sharpRefs = useRef<(HTMLCanvasElement | null)[]>([]);
   const current = useRef(painter);
   const size = useRef<Size | null>(null);
   const paintedSize = useRef<Size | null>(null);
@@ -45,13 +63,21 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
     if (!box) return;
     const p = current.current;
     const dpr = window.devicePixelRatio || 1;
+    const sharp = sharpRefs.current;
     if (isLayered(p)) {
-      paintInto(softRef.current, box, outset, Math.min(dpr, p.softResolution), (c, w, h) =>
+      paintInto(softRef.current, box, outset, null, Math.min(dpr, p.softResolution), (c, w, h) =>
         p.paintSoft(c, w, h),
       );
-      paintInto(sharpRef.current, box, outset, dpr, (c, w, h) => p.paintSharp(c, w, h));
+      const bands = p.sharpBands?.(box.width - 2 * outset, box.height - 2 * outset);
+      if (bands) {
+        bands.forEach((band, i) =>
+          paintInto(sharp[i], box, outset, band, dpr, (c, w, h) => p.paintSharp(c, w, h)),
+        );
+      } else {
+        paintInto(sharp[0], box, outset, null, dpr, (c, w, h) => p.paintSharp(c, w, h));
+      }
     } else {
-      paintInto(sharpRef.current, box, outset, dpr, (c, w, h) => p.paint(c, w, h));
+      paintInto(sharp[0], box, outset, null, dpr, (c, w, h) => p.paint(c, w, h));
     }
     paintedSize.current = box;
   };
@@ -65,8 +91,8 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
   }, [painter]);
 
   useEffect(() => {
-    const canvas = sharpRef.current;
-    if (!canvas) return;
+    const probe = probeRef.current;
+    if (!probe) return;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentBoxSize[0];
       if (!box) return;
@@ -76,7 +102,7 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
       if (last && last.width === next.width && last.height === next.height) return;
       drawRef.current();
     });
-    observer.observe(canvas);
+    observer.observe(probe);
     let query: MediaQueryList | undefined;
     const onDensity = () => {
       drawRef.current();
@@ -101,12 +127,26 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
     height: `calc(100% + ${2 * outset}px)`,
     pointerEvents: 'none',
   } as const;
+  const bandCount = isLayered(painter) ? (painter.sharpBands?.(0, 0).length ?? 1) : 1;
   return (
     <>
+      {/* Measures the area the painter covers; the canvases may be cut to bands of it. */}
+      <div ref={probeRef} aria-hidden="true" style={{ ...style, visibility: 'hidden' }} />
       {isLayered(painter) && (
         <canvas ref={softRef} class={className && `${className}-soft`} aria-hidden="true" style={style} />
       )}
-      <canvas ref={sharpRef} class={className} aria-hidden="true" style={style} />
+      {Array.from({ length: bandCount }, (_, i) => (
+        <canvas
+          key={i}
+          ref={(el) => {
+            sharpRefs.current[i] = el;
+          }}
+          class={className}
+          data-band={bandCount > 1 ? String(i) : undefined}
+          aria-hidden="true"
+          style={style}
+        />
+      ))}
     </>
   );
 }
