@@ -87,8 +87,15 @@ export class HomeScreenState implements HomeScreenFields {
 
   /** The one way to change what is shown: applies the change, then asks the view to render. */
   setState(change: Partial<HomeScreenFields> | (() => void)): void {
-    if (typeof change === 'function') change();
-    else Object.assign(this, change);
+    if (typeof change === 'function') {
+      change();
+    } else {
+      const fields = this as HomeScreenFields;
+      const keys = Object.keys(change) as (keyof HomeScreenFields)[];
+      // A change that changes nothing costs no render (the start-up's device answer on a phone).
+      if (keys.every((key) => fields[key] === change[key])) return;
+      Object.assign(this, change);
+    }
     this.version++;
     this.onChange?.();
   }
