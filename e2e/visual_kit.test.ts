@@ -414,21 +414,33 @@ test.describe('backdrop and panels', () => {
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await page.goto('/gallery.html?only=screen');
-    const canvas = page.locator('canvas.rv-backdrop-lines');
-    await expect(canvas).toHaveAttribute('width', '400');
+    const backdrop = page.locator('.rv-backdrop');
+    await expect(backdrop.locator('canvas.rv-backdrop-lines').first()).toHaveAttribute('width', '400');
+    // The strongest pixel of all the backdrop's canvases at points of the page.
     const sample = () =>
-      canvas.evaluate((c: HTMLCanvasElement) => {
-        const ctx = c.getContext('2d')!;
-        const w = c.width;
-        const h = c.height;
-        const at = (x: number, y: number) =>
-          Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+      backdrop.evaluate((root) => {
+        const canvases = [...root.querySelectorAll<HTMLCanvasElement>(':scope > canvas')];
+        const w = root.clientWidth;
+        const h = root.clientHeight;
+        const at = (x: number, y: number) => {
+          let best = [0, 0, 0, 0];
+          for (const c of canvases) {
+            const box = c.getBoundingClientRect();
+            const px = Math.floor(((x - box.left) * c.width) / box.width);
+            const py = Math.floor(((y - box.top) * c.height) / box.height);
+            if (px < 0 || py < 0 || px >= c.width || py >= c.height) continue;
+            const d = Array.from(c.getContext('2d')!.getImageData(px, py, 1, 1).data);
+            if (d[3]! > best[3]!) best = d;
+          }
+          return best;
+        };
         // Curve 1 at its parameter 0.5: (0.48 w, 0.21 h); its ends at the side edges.
         return {
           size: [w, h],
-          middle: at(0.48 * w, 0.21 * h),
-          left: at(0, 0.35 * h),
-          right: at(w - 1, 0.25 * h),
+          middle: [-1, 0, 1].map((d) => at(0.48 * w, 0.21 * h + d)).sort((p, q) => q[3]! - p[3]!)[0]!,
+          glowAbove: at(0.48 * w, 0.21 * h - 6),
+          left: at(0.5, 0.35 * h),
+          right: at(w - 0.5, 0.25 * h),
         };
       });
     const s = await sample();
@@ -437,17 +449,18 @@ test.describe('backdrop and panels', () => {
     expect(a).toBeGreaterThan(80);
     expect(r).toBeGreaterThan(g);
     expect(g).toBeGreaterThan(b);
+    // The glow reaches a few pixels off the core, fainter.
+    expect(s.glowAbove[3]).toBeGreaterThan(5);
+    expect(s.glowAbove[3]).toBeLessThan(a);
     expect(s.left[3]).toBeLessThan(8);
     expect(s.right[3]).toBeLessThan(8);
 
-    await canvas.evaluate((c) => {
+    await backdrop.evaluate((root) => {
       const w = window as unknown as { paints: number };
       w.paints = 0;
       new MutationObserver(
         (list) => (w.paints += list.filter((m) => m.attributeName === 'width').length),
-      ).observe(c, {
-        attributes: true,
-      });
+      ).observe(root.querySelector('canvas.rv-backdrop-lines')!, { attributes: true });
     });
     const paints = () => page.evaluate(() => (window as unknown as { paints: number }).paints);
     const power = page.getByRole('button', { name: 'ПОДКЛЮЧИТЬ' });
@@ -456,7 +469,7 @@ test.describe('backdrop and panels', () => {
     await expect(power).toBeEnabled();
     expect(await paints()).toBe(0);
     await page.setViewportSize({ width: 500, height: 800 });
-    await expect(canvas).toHaveAttribute('width', '500');
+    await expect(backdrop.locator('canvas.rv-backdrop-lines').first()).toHaveAttribute('width', '500');
     expect(await paints()).toBe(1);
   });
 
