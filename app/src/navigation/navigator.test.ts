@@ -77,7 +77,6 @@ describe('routes', () => {
 
 describe('the back key', () => {
   it('closes the topmost route with no result, one route per press', async () => {
-    vi.useFakeTimers();
     const below = navigator.showDialog<boolean>(() => null, { barrierDismissible: false });
     const top = navigator.showDialog<boolean>(() => null);
     platform.lifecycle.back();
@@ -87,7 +86,14 @@ describe('the back key', () => {
     // The browser's second report of the same Escape press (the dialog's cancel) is ignored.
     navigator.back();
     expect(below.isShown()).toBe(true);
-    vi.advanceTimersByTime(0);
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
     platform.lifecycle.back();
     expect(below.isShown()).toBe(false);
   });

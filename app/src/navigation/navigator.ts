@@ -60,6 +60,16 @@ export interface SnackBar {
 
 type Listener = () => void;
 
+/** Runs `work` in a later task; by message rather than timer, so that faked clocks do not hold it. */
+function nextTask(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
 /**
  * The route stack the state objects drive, and the snack bar queue. Views render it through
  * `RouteHost`; nothing here knows how a route looks.
@@ -106,7 +116,7 @@ export class Navigator {
     // A browser may report one Escape press twice (keydown and the dialog's cancel).
     if (this.backHandled) return;
     this.backHandled = true;
-    setTimeout(() => (this.backHandled = false), 0);
+    nextTask(() => (this.backHandled = false));
     this.topmost()?.close();
   }
 
