@@ -39,7 +39,7 @@ export function RouteHost({ navigator }: { navigator: Navigator }) {
       {navigator.routes().map((route) => (
         <RouteView key={route.id} route={route} navigator={navigator} />
       ))}
-      <SnackBarView id={snack?.id} text={snack?.text} onDismiss={() => navigator.hideSnackBar()} />
+      <SnackBarView id={snack?.id} text={snack?.text} />
     </>
   );
 }

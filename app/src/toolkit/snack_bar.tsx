@@ -5,11 +5,10 @@ export interface SnackBarViewProps {
   /** Identifies one showing; a new id raises the bar above dialogs opened since. */
   id: number | undefined;
   text: string | undefined;
-  onDismiss: () => void;
 }
 
 /** The one snack bar on screen, in the top layer so that open dialogs do not hide it. */
-export function SnackBarView({ id, text, onDismiss }: SnackBarViewProps) {
+export function SnackBarView({ id, text }: SnackBarViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -20,7 +19,7 @@ export function SnackBarView({ id, text, onDismiss }: SnackBarViewProps) {
   return (
     <div ref={ref} popover="manual" class="tk-snack-host">
       {id !== undefined && (
-        <div key={id} class="tk-snack" role="status" aria-live="polite" onClick={onDismiss}>
+        <div key={id} class="tk-snack" role="status" aria-live="polite">
           {text}
         </div>
       )}
