@@ -43,6 +43,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // The local checkout runs on https with a self-signed certificate.
+    ignoreHTTPSErrors: true,
   },
   webServer: {
     command: 'node scripts/start.mjs',

@@ -25,25 +25,12 @@ export async function buySubscription(page: Page, context: BrowserContext) {
   await expect(checkout.locator('[data-plan]')).toHaveText('month_1');
   await checkout.getByRole('button', { name: 'Оплатить' }).click();
   await expect(checkout.getByRole('status')).toHaveText('Оплата прошла успешно');
-  await providerNotifies(page, checkout.url());
   await checkout.close();
   await page.bringToFront();
   await button(page, 'Проверить оплату').click();
   await expect(page.locator('.home-subscription-line')).toHaveText(
     /^Подписка активна до \d{1,2} [а-я]+ \d{4} г\.$/,
   );
-}
-
-/**
- * YooKassa tells the backend about a settled payment with an HTTP notification; the local simulator
- * leaves sending it to its caller, so the journey sends it as the provider would.
- */
-async function providerNotifies(page: Page, checkoutUrl: string) {
-  const id = decodeURIComponent(new URL(checkoutUrl).pathname.split('/').pop() ?? '');
-  const answer = await page.request.post('/api/payments/notification', {
-    data: { type: 'notification', event: 'payment.succeeded', object: { id } },
-  });
-  expect(answer.status()).toBe(200);
 }
 
 /** Closes the sheet as a user does: a tap on the dimmed area above it. */

@@ -8,7 +8,7 @@ const env = {
   APP_DIR: appDir,
   VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? `http://localhost:${port}`,
 };
-const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${appDir}`, '--logLevel', 'warn'], {
+const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${appDir}`, '--logLevel', 'warn', '--bypass-lock'], {
   stdio: 'inherit',
   env,
 });

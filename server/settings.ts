@@ -5,6 +5,9 @@ export interface Settings {
   port: number;
   host: string;
   publicUrl: string;
+  /** A second, https listener for the same routes; 0 when off. */
+  httpsPort: number;
+  tls: { certFile: string | null; keyFile: string | null };
   appDir: string;
   dataDir: string;
   databaseUrl: string | null;
@@ -33,6 +36,8 @@ export interface VlessSettings {
 export interface PaymentSettings {
   /** Where the payment page sends the buyer afterwards. */
   returnUrl: string;
+  /** Origin of the simulator's checkout pages (`confirmation_url`). */
+  checkoutUrl: string;
   yookassa: { shopId: string; secretKey: string; apiUrl: string } | null;
   /** Delay of the simulator's answers after it has stored a payment, to model a slow provider. */
   simulatorDelayMs: number;
@@ -73,6 +78,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const publicUrl = text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
   const publicHost = new URL(publicUrl).hostname;
+  // With a port of its own the server also speaks https, by default 363 above the http port (8443).
+  const httpsPort = integer(env, 'HTTPS_PORT', port === 0 || port + 363 > 65535 ? 0 : port + 363, 0, 65535);
+  const checkoutUrl = text(
+    env,
+    'CHECKOUT_URL',
+    httpsPort > 0 && !publicUrl.startsWith('https:') ? `https://localhost:${httpsPort}` : publicUrl,
+  ).replace(/\/+$/, '');
   const shortId = text(env, 'REALITY_SHORT_ID', '6ba85179e30d4fc2');
   if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId))
     throw new Error('REALITY_SHORT_ID must be even-length hex, at most 16');
@@ -88,6 +100,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     publicUrl,
+    httpsPort,
+    tls: { certFile: env.TLS_CERT_FILE?.trim() || null, keyFile: env.TLS_KEY_FILE?.trim() || null },
     appDir: path.resolve(text(env, 'APP_DIR', 'dist/app')),
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
@@ -118,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     payments: {
       returnUrl: text(env, 'PAYMENT_RETURN_URL', `${publicUrl}/`),
+      checkoutUrl,
       yookassa: shopId
         ? {
             shopId,

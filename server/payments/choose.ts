@@ -11,6 +11,6 @@ export function choosePaymentProvider(settings: Settings, storage: Storage, now:
   const real = settings.payments.yookassa;
   if (real) return new YookassaClient(real);
   return new SimulatorProvider(
-    new SimulatorStore(storage.db, settings.publicUrl, now, settings.payments.simulatorDelayMs),
+    new SimulatorStore(storage.db, settings.payments.checkoutUrl, now, settings.payments.simulatorDelayMs),
   );
 }

@@ -26,7 +26,7 @@ describe.each(engines)('payments (%s)', (engine) => {
   let server: TestServer;
   let device: Device;
   beforeAll(async () => {
-    server = await testServer(engine, { env: { PUBLIC_URL: 'http://127.0.0.1:9999' } });
+    server = await testServer(engine, { env: { PUBLIC_URL: 'http://127.0.0.1:9999', HTTPS_PORT: '0' } });
   });
   afterAll(() => server.close());
 
