@@ -34,9 +34,20 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
+// What any page costs in this browser: the floor under the figures of the visual kit.
+const BLANK_PAGE =
+  '<!doctype html><html lang="ru"><head><meta charset="UTF-8"><title>blank</title></head>' +
+  '<body style="background:#050505;color:#fff"><p>RYVO VPN</p><canvas class="rv-backdrop-lines" width="1"></canvas>' +
+  '<script>document.querySelector("canvas").width = 2;</script></body></html>';
+
 function serve(root: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/blank.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'] });
+      res.end(BLANK_PAGE);
+      return;
+    }
     const file = path.join(root, path.normalize(url.pathname));
     if (!file.startsWith(root + path.sep)) {
       res.writeHead(403).end();
@@ -220,12 +231,14 @@ export default async function visualKit(): Promise<void> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
+  const blank: Sample[] = [];
   const screen: Sample[] = [];
   const gallery: Sample[] = [];
   const presses: Sample[] = [];
   try {
     await load(browser, `${base}/gallery.html?only=screen`);
     for (let i = 0; i < RUNS; i++) {
+      blank.push(await load(browser, `${base}/blank.html`));
       screen.push(await load(browser, `${base}/gallery.html?only=screen`));
       gallery.push(await load(browser, `${base}/gallery.html`));
       presses.push(await press(browser, base));
@@ -237,6 +250,7 @@ export default async function visualKit(): Promise<void> {
   console.log(
     `Chromium, CPU ${CPU_SLOWDOWN}× slower, 412 × 915 at 2.625 device pixels per px, ${RUNS} runs each:`,
   );
+  report('blank page with one line of text (the floor)', blank, 'first paint', 'canvas sized');
   report('screen on the backdrop, first load', screen, 'first paint', 'curves drawn');
   report('gallery page (every role and state), first load', gallery, 'first paint', 'curves drawn');
   report('press of the power button', presses, 'to action', 'usable again');
