@@ -64,6 +64,21 @@ async function openGallery(page: Page, query = '') {
   await expect(page.getByRole('button', { name: 'Нажать' })).toBeVisible();
 }
 
+/** Counts ink splashes as they appear (they remove themselves when their animation ends). */
+async function watchSplashes(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { splashes: number };
+    w.splashes = 0;
+    new MutationObserver((list) => {
+      for (const m of list) {
+        for (const node of m.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('rv-splash')) w.splashes++;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { splashes: number }).splashes);
+}
+
 async function presses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.galleryPresses ?? []).map((p) => p.label));
 }
@@ -215,15 +230,22 @@ test.describe('taps', () => {
   test('a tap while the action runs is ignored; the button accepts taps again afterwards', async ({
     page,
   }) => {
+    await page.clock.install();
     await openGallery(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
     const button = page.getByRole('button', { name: 'Долго' });
     await button.click();
-    await page.waitForFunction(() => (window.galleryPresses ?? []).length === 1);
+    await page.clock.runFor(240);
+    expect(await presses(page)).toEqual(['Долго']);
     await button.click({ force: true });
-    await expect(button).toBeEnabled({ timeout: 3000 });
+    await page.clock.runFor(500);
+    await expect(button).toBeDisabled();
+    await page.clock.runFor(500);
+    await expect(button).toBeEnabled();
     expect(await presses(page)).toEqual(['Долго']);
     await button.click();
-    await page.waitForFunction(() => (window.galleryPresses ?? []).length === 2);
+    await page.clock.runFor(240);
+    expect(await presses(page)).toEqual(['Долго', 'Долго']);
   });
 
   test('a failing action reaches the page as an uncaught error and leaves the button tappable', async ({
@@ -245,35 +267,39 @@ test.describe('taps', () => {
     test(`a ${control} button gives no tap and no splash`, async ({ page }) => {
       await openGallery(page);
       await page.getByLabel(control, { exact: true }).check();
+      const splashes = await watchSplashes(page);
       const button = page.getByRole('button', { name: 'Нажать' });
       await expect(button).toBeDisabled();
       await button.click({ force: true });
       await button.press('Enter');
       await page.waitForTimeout(400);
-      expect(await button.locator('.rv-splash').count()).toBe(0);
+      expect(await splashes()).toBe(0);
       expect(await presses(page)).toEqual([]);
       if (control === 'disabled') await expect(button.locator('[data-icon]')).toBeVisible();
     });
   }
 
   test('a button removed during the wait never runs its action', async ({ page }) => {
+    await page.clock.install();
     await openGallery(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'Исчезнуть', exact: true }).click();
     await page.getByRole('button', { name: 'remove «Исчезнуть»' }).click();
-    await page.waitForTimeout(500);
+    await page.clock.runFor(1000);
     await expect(page.getByRole('button', { name: 'Исчезнуть', exact: true })).toHaveCount(0);
     expect(await presses(page)).toEqual([]);
   });
 
   test('pressing scales the button to 0.95 and splashes', async ({ page }) => {
     await openGallery(page);
+    const splashes = await watchSplashes(page);
     const button = page.getByRole('button', { name: 'Долго' });
     await button.scrollIntoViewIfNeeded();
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect.poll(async () => (await measure(page, 'Долго')).scale).toBe(0.95);
-    expect(await button.locator('.rv-splash').count()).toBe(1);
+    expect(await splashes()).toBe(1);
     await page.mouse.up();
     await expect.poll(async () => (await measure(page, 'Долго')).scale).toBe(1);
     // A tap does not move focus, so no focus ring after it (as on a phone).
