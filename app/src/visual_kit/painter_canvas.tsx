@@ -24,7 +24,8 @@ function paintInto(
   resolution: number,
   paint: (ctx: PaintContext, w: number, h: number) => void,
 ): void {
-  if (!canvas) return;
+  // A box not laid out yet (a dialog opening, a collapsed parent) has nothing to paint.
+  if (!canvas || size.width <= 2 * outset || size.height <= 2 * outset) return;
   const top = band ? band[0] : -outset;
   const height = band ? band[1] - band[0] : size.height;
   if (band) {
