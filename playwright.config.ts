@@ -1,21 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-
-// Browsers are never downloaded: use the chromium the machine has.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './scripts/chromium_path.ts';
 
 export const TEST_PORT = Number(process.env.TEST_PORT ?? 4610);
 const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'ryvo-e2e-'));

@@ -1,12 +1,12 @@
 // Start-up of the built app against a blank page served the same way, in Chromium at 4× CPU
 // slowdown: first contentful paint, the paint of the home screen's power button, and the gzip
 // size of the JS and CSS that loaded before that paint.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+import { buildInto, serveStatic } from './static_site.ts';
 import { chromium, type Browser } from '@playwright/test';
 
 const RUNS = 15;
@@ -19,55 +19,6 @@ const BLANK_MARKER = '#blank';
 const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head>' +
   '<body><p id="blank">RYVO VPN</p></body></html>';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-};
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
-
-/** A plain static server: no compression, no caching, for the app and the blank page alike. */
-function serve(root: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/blank.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(BLANK_PAGE);
-      return;
-    }
-    const file = path.join(root, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // Runs in the page before anything else: the time of the first frame that holds the selector.
 // Plain text, so that no helper of the TypeScript loader ends up in the page.
@@ -132,13 +83,9 @@ function median(values: number[]): number {
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 
 export default async function startup(): Promise<void> {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${OUT_DIR}`, '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? 'http://127.0.0.1:9' },
-  });
-  if (build.status !== 0) throw new Error('build failed');
+  buildInto(OUT_DIR);
   const root = path.resolve(OUT_DIR);
-  const server = await serve(root);
+  const server = await serveStatic(root, BLANK_PAGE);
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -2,67 +2,22 @@
 // its curves, two metal panels and the power button), the whole gallery page, and a press of the
 // power button through its 240 ms wait and its action. For each: the longest main-thread task and
 // the frame times. Aim: no task over 50 ms.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+import { buildInto, serveStatic } from './static_site.ts';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const TASK_BUDGET_MS = 50;
 const OUT_DIR = 'dist/bench-visual';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-};
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
 
 // What any page costs in this browser: the floor under the figures of the visual kit.
 const BLANK_PAGE =
   '<!doctype html><html lang="ru"><head><meta charset="UTF-8"><title>blank</title></head>' +
   '<body style="background:#050505;color:#fff"><p>RYVO VPN</p><canvas class="rv-backdrop-lines" width="1"></canvas>' +
   '<script>document.querySelector("canvas").width = 2;</script></body></html>';
-
-function serve(root: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/blank.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      res.end(BLANK_PAGE);
-      return;
-    }
-    const file = path.join(root, path.normalize(url.pathname));
-    if (!file.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // In the page before anything runs: frame intervals from requestAnimationFrame, and the time the
 // backdrop's canvas was first given its size (that is when the curves are drawn).
@@ -220,12 +175,8 @@ function report(name: string, samples: Sample[], main: string, second: string) {
 }
 
 export default async function visualKit(): Promise<void> {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${OUT_DIR}`, '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? 'http://127.0.0.1:9' },
-  });
-  if (build.status !== 0) throw new Error('build failed');
-  const server = await serve(path.resolve(OUT_DIR));
+  buildInto(OUT_DIR);
+  const server = await serveStatic(path.resolve(OUT_DIR), BLANK_PAGE);
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
