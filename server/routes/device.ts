@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { newSecret, sha256Hex } from '../security.ts';
+import { newUserRow } from '../storage/schema.ts';
 import { objectOf, userId } from './schemas.ts';
 
 type RegisterBody = { user_id: string; device_type: 'android_tv' | 'mobile' };
@@ -27,16 +28,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const stamp = ctx.now().toISOString();
       await ctx.storage.db
         .insertInto('users')
-        .values({
-          user_id,
-          device_type,
-          secret_hash: sha256Hex(secret),
-          vless_id: null,
-          expires_at: null,
-          plan_id: null,
-          created_at: stamp,
-          updated_at: stamp,
-        })
+        .values(newUserRow(user_id, device_type, sha256Hex(secret), stamp))
         .onConflict((oc) =>
           oc
             .column('user_id')

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { newSecret, sha256Hex } from '../security.ts';
 import { moveSubscription, viewOf } from '../subscriptions.ts';
-import type { Tx } from '../storage/schema.ts';
+import { newUserRow, type Tx } from '../storage/schema.ts';
 import { authHeaders, linkToken, objectOf, userBody, userId } from './schemas.ts';
 
 const TOKEN_LIFETIME_MS = 15 * 60 * 1000;
@@ -100,16 +100,7 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
         const stamp = ctx.now().toISOString();
         const inserted = await trx
           .insertInto('users')
-          .values({
-            user_id: new_user_id,
-            device_type: null,
-            secret_hash: sha256Hex(secret),
-            vless_id: null,
-            expires_at: null,
-            plan_id: null,
-            created_at: stamp,
-            updated_at: stamp,
-          })
+          .values(newUserRow(new_user_id, null, sha256Hex(secret), stamp))
           .onConflict((oc) => oc.column('user_id').doNothing())
           .executeTakeFirst();
         if (inserted.numInsertedOrUpdatedRows !== 1n) {

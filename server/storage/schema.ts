@@ -14,6 +14,25 @@ export interface UsersTable {
   updated_at: string;
 }
 
+/** A user who has just been issued a device secret: no subscription, no VLESS id yet. */
+export function newUserRow(
+  userId: string,
+  deviceType: string | null,
+  secretHash: string,
+  stamp: string,
+): UsersTable {
+  return {
+    user_id: userId,
+    device_type: deviceType,
+    secret_hash: secretHash,
+    vless_id: null,
+    expires_at: null,
+    plan_id: null,
+    created_at: stamp,
+    updated_at: stamp,
+  };
+}
+
 export interface OwnersTable {
   user_id: string;
   added_at: string;
