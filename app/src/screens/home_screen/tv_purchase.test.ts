@@ -28,6 +28,7 @@ let fake: FakePorts;
 let backend: FakeBackend;
 let state: HomeScreenState;
 let snacks: string[];
+let snackDurations: number[];
 /** What the payment create endpoint answers; the default is a new pending payment. */
 let created: (body: JsonObject) => Reply;
 let verified: (body: JsonObject) => Reply;
@@ -78,7 +79,11 @@ beforeEach(async () => {
   await backend.start();
   const navigator = new Navigator();
   snacks = [];
-  vi.spyOn(navigator, 'showSnackBar').mockImplementation((text) => void snacks.push(text));
+  snackDurations = [];
+  vi.spyOn(navigator, 'showSnackBar').mockImplementation((text, ms) => {
+    snacks.push(text);
+    snackDurations.push(ms ?? NaN);
+  });
   state = new HomeScreenState({ navigator, paymentService: new PaymentService() });
   state.mounted = true;
   state.isTv = true;
@@ -131,6 +136,7 @@ describe('buyTvPlan', () => {
     backend.on('/api/subscription/status', { body: { active: true, plan_id: 'owner' } });
     await state.buyTvPlan();
     expect(snacks).toEqual([OWNER_SNACK]);
+    expect(snackDurations).toEqual([4000]);
     expect(backend.paths()).toEqual(['GET /api/subscription/status']);
     expect(state.navigator.routes()).toEqual([]);
     expect(storedIntent()).toBeUndefined();
@@ -252,6 +258,57 @@ describe('buyTvPlan', () => {
     expect(snacks).toEqual([]);
     expect(statusChecks()).toBe(1);
     expect(state.isPurchasing).toBe(true);
+  });
+
+  // Each wait of the flow, with the home screen gone when its answer arrives.
+  it.each<[string, () => void, 'confirm'?]>([
+    [
+      'the subscription status (an owner)',
+      () =>
+        backend.on('/api/subscription/status', () => {
+          state.mounted = false;
+          return { body: { active: true, plan_id: 'owner' } };
+        }),
+    ],
+    ['the confirmation dialog', () => {}, 'confirm'],
+    [
+      'the payment creation (a failing one)',
+      () => {
+        fake.preferences.data.set(intentKey, STORED);
+        created = () => {
+          state.mounted = false;
+          return { status: 500, body: 'boom' };
+        };
+      },
+    ],
+    [
+      'the final verification',
+      () => {
+        fake.preferences.data.set(intentKey, STORED);
+        verified = (body) => {
+          state.mounted = false;
+          return settledAnswer(body, 'succeeded');
+        };
+      },
+    ],
+  ])('the home screen gone during %s: nothing more is done or shown', async (_name, setup, confirm) => {
+    setup();
+    const run = state.buyTvPlan();
+    if (confirm) {
+      const route = await dialog();
+      state.mounted = false;
+      await dialogActions(route).pay();
+    } else if (fake.preferences.data.has(intentKey)) {
+      const screen = await until(() => topmost('page') || (!state.mounted && 'gone'), 'screen or gone');
+      if (screen !== 'gone') screen.close('succeeded');
+    }
+    await run;
+    expect(snacks).toEqual([]);
+    expect(statusChecks()).toBe(1);
+    expect(state.isPurchasing).toBe(true);
+    if (confirm) expect(storedIntent()).toBeUndefined();
+    else if (creates().length) expect(storedIntent()).toBe(STORED);
+    expect(state.navigator.routes()).toEqual([]);
   });
 });
 
@@ -402,6 +459,7 @@ describe('buyTvPlan failures: one fixed text; the intent as the table says', () 
     if (screen) (await paymentScreen()).close(screen === 'none' ? undefined : screen);
     await run;
     expect(snacks).toEqual([FAILED]);
+    expect(snackDurations).toEqual([4000]);
     expect(storedIntent()).toBe(intent);
     expect(statusChecks()).toBeLessThanOrEqual(1); // no refresh after a failure
     if (!screen) expect(state.navigator.routes()).toEqual([]);
