@@ -9,6 +9,12 @@ export interface OutlinedTextFieldProps {
   autofocus?: boolean;
 }
 
+// Preact sets `autocorrect` as a property, and the property is a boolean where browsers have it:
+// the text "off" would switch auto-correction on. The attribute says what is meant.
+function autocorrectOff(input: HTMLInputElement | null): void {
+  input?.setAttribute('autocorrect', 'off');
+}
+
 /** A one-line outlined field whose label floats up once it has focus or text. */
 export function OutlinedTextField({
   label,
@@ -21,6 +27,7 @@ export function OutlinedTextField({
   return (
     <div class="tk-field">
       <input
+        ref={autocorrectOff}
         id={id}
         class="tk-field-input"
         type="text"
@@ -29,10 +36,9 @@ export function OutlinedTextField({
         disabled={!enabled}
         autofocus={autofocus}
         autocomplete="off"
-        autocorrect="off"
         autocapitalize="off"
         spellcheck={false}
-        onInput={(event) => onInput((event.currentTarget).value)}
+        onInput={(event) => onInput(event.currentTarget.value)}
       />
       <label for={id} class="tk-field-label">
         {label}
