@@ -8,6 +8,8 @@ const PAGE_URL = 'https://yoomoney.test/checkout/payments/v2/contract?orderId=pa
 interface Script {
   /** Status of the created payment. */
   created?: string;
+  /** Page address of a pending payment. */
+  confirmationUrl?: string;
   /** Answers of the status endpoint, one per request; the last one repeats. */
   statuses?: Record<string, unknown>[];
 }
@@ -40,7 +42,11 @@ async function fakeBackend(page: Page, script: Script): Promise<Backend> {
           return json(route, { ...base, status: 'succeeded', paid: true, activated: true });
         }
         const status = script.created ?? 'pending';
-        return json(route, { ...base, status, ...(status === 'pending' && { confirmation_url: PAGE_URL }) });
+        return json(route, {
+          ...base,
+          status,
+          ...(status === 'pending' && { confirmation_url: script.confirmationUrl ?? PAGE_URL }),
+        });
       }
       case '/api/payments/status': {
         const answers = script.statuses ?? [{ status: 'pending' }];
@@ -215,4 +221,17 @@ test('the back key closes the screen with no result; polling stops', async ({ pa
   await page.clock.runFor(20_000);
   expect(backend.statusRequests).toBe(0);
   expect(backend.verifications).toBe(0);
+});
+
+test('a page address too long for a QR code leaves the box blank, without an uncaught failure', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await fakeBackend(page, { confirmationUrl: `${PAGE_URL}&pad=${'x'.repeat(3000)}` });
+  await openPaymentScreen(page);
+  await expect(qr(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(qr(page)).toHaveAttribute('data-ready', 'false');
+  expect(errors).toEqual([]);
 });

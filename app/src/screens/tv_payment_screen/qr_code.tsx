@@ -41,9 +41,13 @@ export function QrCode({ text }: { text: string }) {
   const [drawn, setDrawn] = useState<{ text: string; size: number; path: string }>();
   useEffect(() => {
     let live = true;
-    void matrixOf(text).then((matrix) => {
-      if (live) setDrawn({ text, size: matrix.size, path: qrPath(matrix) });
-    });
+    matrixOf(text).then(
+      (matrix) => {
+        if (live) setDrawn({ text, size: matrix.size, path: qrPath(matrix) });
+      },
+      // A text beyond a QR code's capacity: the box stays blank rather than failing uncaught.
+      () => {},
+    );
     return () => {
       live = false;
     };
