@@ -113,7 +113,21 @@ test('move a subscription to a browser that already has a credential (attach)', 
 test('failure snack bars: a short code, and a server error while creating a code', async ({ page }) => {
   await page.goto('/');
   const dialog = await openTransferDialog(page);
-  await dialog.getByRole('textbox', { name: 'Код подключения' }).fill(`     ${'x'.repeat(31)}    `);
+  const field = dialog.getByRole('textbox', { name: 'Код подключения' });
+  // A plain one-line field: no auto-correction, suggestions or capitals to spoil a code.
+  for (const [name, value] of [
+    ['type', 'text'],
+    ['autocorrect', 'off'],
+    ['autocomplete', 'off'],
+    ['autocapitalize', 'off'],
+    ['spellcheck', 'false'],
+  ]) {
+    await expect(field).toHaveAttribute(name!, value!);
+  }
+  expect(
+    await field.evaluate((el) => (el as HTMLInputElement & { autocorrect?: boolean }).autocorrect),
+  ).not.toBe(true);
+  await field.fill(`     ${'x'.repeat(31)}    `);
   await button(page, 'Подключить подписку').click();
   await expect(snackBar(page)).toHaveText('Введите корректный код подключения.');
 
