@@ -8,10 +8,14 @@ const env = {
   APP_DIR: appDir,
   VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? `http://localhost:${port}`,
 };
-const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${appDir}`, '--logLevel', 'warn', '--bypass-lock'], {
-  stdio: 'inherit',
-  env,
-});
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--outDir', `../${appDir}`, '--logLevel', 'warn', '--bypass-lock'],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
