@@ -81,9 +81,12 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   const held = gate();
   api.hold = held.promise;
   api.subscription = { active: true };
+  const earlier = api.count('/api/subscription/status');
   await page.reload();
   await expect(subscriptionLine(page)).toHaveText('Проверяем подписку...');
-  const before = api.count('/api/subscription/status');
+  // The refresh at start is under way once its request is held at the backend.
+  await expect.poll(() => api.count('/api/subscription/status')).toBe(earlier + 1);
+  const before = earlier + 1;
 
   const pull = async () => {
     await page.mouse.move(206, 300);
