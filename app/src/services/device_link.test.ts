@@ -3,6 +3,7 @@ import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { failure, message } from './testing/failure';
 import { FakeBackend, type Reply } from './testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
@@ -28,16 +29,6 @@ const registered = () => {
   fake.secureStore.data.set(DEVICE_SECRET_KEY, 'sekret');
 };
 const stores = () => ({ prefs: [...fake.preferences.data], secure: [...fake.secureStore.data] });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-const message = async (promise: Promise<unknown>) => String(await failure(promise));
 
 describe('createDeviceLink', () => {
   it('posts the user id with the credential and yields the code as it came', async () => {

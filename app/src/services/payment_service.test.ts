@@ -4,6 +4,7 @@ import { fakePorts, type FakePorts } from '../platform/fakes';
 import { PlatformError } from '../platform/device_channel';
 import { BackendError } from './backend_error';
 import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { failure } from './testing/failure';
 import { FakeBackend } from './testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
@@ -26,15 +27,6 @@ const registered = () => {
   fake.preferences.data.set(USER_ID_KEY, USER);
   fake.secureStore.data.set(DEVICE_SECRET_KEY, 'sekret');
 };
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('identity', () => {
   it('replaces an empty stored user id with a new one and keeps it', async () => {

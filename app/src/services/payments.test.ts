@@ -5,6 +5,7 @@ import { BackendError } from './backend_error';
 import { RequestTimeoutError } from './backend_http';
 import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
 import { tvIntentKey } from './tv_purchase_intent';
+import { failure, message } from './testing/failure';
 import { FakeBackend, type Reply } from './testing/fake_backend';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
@@ -36,16 +37,6 @@ const withIntent = () => {
   fake.preferences.data.set(tvIntentKey(USER), INTENT);
 };
 const tvArgs = (verifyOnly = false) => ({ expectedTvIntentId: INTENT, expectedTvUserId: USER, verifyOnly });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-const message = async (promise: Promise<unknown>) => String(await failure(promise));
 
 const tvAnswer = (over: Record<string, unknown> = {}) => ({
   purchase_intent_id: INTENT,
