@@ -5,16 +5,7 @@ import {
   VelmoraFireButtonState,
   type VelmoraFireButtonWidget,
 } from './velmora_fire_button_state';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 function button(widget: Partial<VelmoraFireButtonWidget> = {}, reducedMotion = false) {
   const onPressed = vi.fn(widget.onPressed ?? (() => Promise.resolve()));

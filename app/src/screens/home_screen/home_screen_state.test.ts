@@ -15,17 +15,7 @@ import {
   NO_SUBSCRIPTION_TEXT,
   vpnStatusLine,
 } from './home_screen_state';
-
-/** A promise settled from the test, to hold an operation at one of its waits. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 /** Lets every pending continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

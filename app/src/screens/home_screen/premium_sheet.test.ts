@@ -7,23 +7,12 @@ import type { PaymentService } from '../../services/payment_service';
 import type { VpnService } from '../../services/vpn_service';
 import { HomeScreenState } from './home_screen_state';
 import { PremiumSheet, RETURN_HINT, type PremiumSheetModel } from './premium_sheet';
+import { deferred } from '../../testing/deferred';
 
 // The first dynamic import of a view is transformed on demand, which is slow on a busy machine.
 const SLOW_IMPORT = { timeout: 15_000 };
 
 const PAGE = 'https://yoomoney.test/checkout/p1';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 /** A payment service whose answers the test hands out one by one. */
 class FakePayments {
