@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../app.ts';
 import type { Context } from '../context.ts';
 import { choosePaymentProvider } from '../payments/choose.ts';
@@ -8,6 +7,7 @@ import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { openStorage, type Storage } from '../storage/database.ts';
+import { TEST_SCHEMA_PREFIX } from './global_teardown.ts';
 
 /** The storage engines a suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const engines: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL
@@ -31,18 +31,14 @@ export async function freshStorage(
     return { storage, env: {}, dispose: () => storage.close() };
   }
   const url = process.env.TEST_DATABASE_URL as string;
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
   const storage = await openStorage({ databaseUrl: url, databaseSchema: schema, sqliteFile: '' });
   return {
     storage,
     env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
-    async dispose() {
-      await storage.close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
-    },
+    // The schema is dropped after the whole run (global_teardown.ts): a drop while other files
+    // migrate would pull a schema from under the migrator's look over every schema's tables.
+    dispose: () => storage.close(),
   };
 }
 
