@@ -12,13 +12,12 @@ import { capacitorSecureStore } from './secure_store.capacitor';
 import { capacitorDeviceChannel } from './device_channel.capacitor';
 import { capacitorUrlOpener } from './url_opener.capacitor';
 import { capacitorLifecycle } from './lifecycle.capacitor';
-import { capacitorTunnel } from './tunnel/tunnel_plugin.capacitor';
 import { webPreferences } from './preferences.web';
 import { webSecureStore } from './secure_store.web';
 import { webDeviceChannel } from './device_channel.web';
 import { webUrlOpener } from './url_opener.web';
 import { webLifecycle } from './lifecycle.web';
-import { webTunnel } from './tunnel/tunnel_plugin.web';
+import { lazyTunnel } from './tunnel/lazy_tunnel';
 
 /** Every platform capability the app uses, one port each. */
 export interface Ports {
@@ -42,7 +41,7 @@ function defaultPorts(): Ports {
       lifecycle: capacitorLifecycle,
       debugLog: consoleDebugLog,
       randomUuid: cryptoUuid,
-      tunnel: capacitorTunnel,
+      tunnel: lazyTunnel(() => import('./tunnel/tunnel_plugin.capacitor').then((m) => m.capacitorTunnel)),
     };
   }
   return {
@@ -53,7 +52,7 @@ function defaultPorts(): Ports {
     lifecycle: webLifecycle,
     debugLog: consoleDebugLog,
     randomUuid: cryptoUuid,
-    tunnel: webTunnel,
+    tunnel: lazyTunnel(() => import('./tunnel/tunnel_plugin.web').then((m) => m.webTunnel)),
   };
 }
 
