@@ -59,8 +59,8 @@ export class MetalGlints implements LayeredPainter {
     this.highlight(ctx, w, h);
   }
 
-  // The glows' tails pass under the rims here instead of over them: below a few percent of a pixel's
-  // brightness, where the rims are near black.
+  // The glows' tails pass under the rims here instead of over them, so the near-black rim hides the
+  // 12-19 % of glow colour that would tint it along the two glow arcs; the price of one sharp canvas.
   paintSharp(ctx: PaintContext, w: number, h: number): void {
     this.rims(ctx, w, h);
     this.fineArcs(ctx, w, h);
