@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import './toolkit.css';
 
 export interface ModalDialogProps {
@@ -28,8 +28,11 @@ export function ModalDialog({
   const ref = useRef<HTMLDialogElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
+  const pressedOnBarrier = useRef(false);
 
-  useEffect(() => {
+  // Modal before the first paint: the route is shown from the moment it is pushed, and the page
+  // behind must not take a tap or a key meanwhile.
+  useLayoutEffect(() => {
     const dialog = ref.current!;
     if (!dialog.open) dialog.showModal();
     const onNativeCancel = (event: Event) => {
@@ -44,9 +47,14 @@ export function ModalDialog({
     };
   }, []);
 
+  const onPointerDown = (event: PointerEvent) => {
+    pressedOnBarrier.current = event.target === ref.current;
+  };
   const onClick = (event: MouseEvent) => {
-    // A click on the <dialog> element itself, not on its content, is a click on the barrier.
-    if (event.target === ref.current) onBarrierTap?.();
+    // A press and release on the <dialog> element itself, not on its content, is a tap on the barrier;
+    // a press begun inside (selecting the text, say) and let go outside is not.
+    if (event.target === ref.current && pressedOnBarrier.current) onBarrierTap?.();
+    pressedOnBarrier.current = false;
   };
 
   return (
@@ -55,6 +63,7 @@ export function ModalDialog({
       class={`tk-dialog ${className ?? ''}`}
       style={style}
       aria-label={label}
+      onPointerDown={onPointerDown}
       onClick={onClick}
     >
       <div class="tk-dialog-body">{children}</div>
