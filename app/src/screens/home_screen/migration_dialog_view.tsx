@@ -3,10 +3,11 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { Navigator } from '../../navigation/navigator';
 import { OutlinedTextField } from '../../toolkit/outlined_text_field';
-import { Icons, type IconGlyph } from '../../visual_kit/icons';
+import { Icons } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
 import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
-import type { CodeHolder, DialogButton, MigrationDialogModel } from './migration_dialog';
+import { ActionButton } from './action_button';
+import type { CodeHolder, MigrationDialogModel } from './migration_dialog';
 
 /** The transfer dialog's content for one build; only a rebuild re-renders it. */
 export function migrationDialogView(model: MigrationDialogModel) {
@@ -23,7 +24,7 @@ function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
           этот код, чтобы подключить подписку.
         </p>
         <Captioned caption="Создать код подключения">
-          <FireButton
+          <ActionButton
             button={model.create}
             label="Создать код подключения"
             size={76}
@@ -33,7 +34,7 @@ function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
         </Captioned>
         <CodeField holder={model.field.holder} enabled={model.field.enabled} />
         <Captioned caption="Подключить подписку">
-          <FireButton
+          <ActionButton
             button={model.connect}
             label="Подключить подписку"
             size={76}
@@ -43,7 +44,7 @@ function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
         </Captioned>
       </div>
       <div class="migration-dialog__actions">
-        <FireButton
+        <ActionButton
           button={model.close}
           label="Закрыть"
           size={72}
@@ -77,34 +78,6 @@ function Captioned({ caption, children }: { caption: string; children: Component
       {children}
       <div class="migration-dialog__caption">{caption}</div>
     </div>
-  );
-}
-
-function FireButton({
-  button,
-  label,
-  size,
-  icon,
-  role,
-}: {
-  button: DialogButton;
-  label: string;
-  size: number;
-  icon: IconGlyph;
-  role: RyvoButtonRole;
-}) {
-  return (
-    <VelmoraFireButton
-      onPressed={button.onPressed}
-      active={false}
-      busy={button.busy}
-      label={label}
-      size={size}
-      icon={icon}
-      enabled={button.enabled}
-      autofocus={false}
-      role={role}
-    />
   );
 }
 

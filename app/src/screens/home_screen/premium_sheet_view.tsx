@@ -1,7 +1,7 @@
 import './premium_sheet.css';
 import { Icon, Icons, type IconGlyph } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
-import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
+import { ActionButton } from './action_button';
 import type { PlanTile, PremiumSheetModel, SheetButton } from './premium_sheet';
 
 const PREMIUM_BLUE = '#9acdff';
@@ -34,7 +34,13 @@ function PremiumSheetView({ model }: { model: PremiumSheetModel }) {
 function plan({ id, title, subtitle, price, featured = false, buy }: PlanTile) {
   return (
     <div key={id} class="premium-plan" data-plan={id} data-featured={featured ? 'true' : 'false'}>
-      <FireButton button={buy} size={76} icon={Icons.shoppingBagOutlined} role={RyvoButtonRole.primary} />
+      <ActionButton
+        button={buy}
+        label={buy.label}
+        size={76}
+        icon={Icons.shoppingBagOutlined}
+        role={RyvoButtonRole.primary}
+      />
       <div class="premium-plan__text">
         <div class="premium-plan__title">{title}</div>
         <div class="premium-plan__price">{price}</div>
@@ -48,34 +54,14 @@ function plan({ id, title, subtitle, price, featured = false, buy }: PlanTile) {
 function CaptionedButton({ button, size, icon }: { button: SheetButton; size: number; icon: IconGlyph }) {
   return (
     <div class="premium-sheet__action">
-      <FireButton button={button} size={size} icon={icon} role={RyvoButtonRole.management} />
+      <ActionButton
+        button={button}
+        label={button.label}
+        size={size}
+        icon={icon}
+        role={RyvoButtonRole.management}
+      />
       <div class="premium-sheet__caption">{button.label}</div>
     </div>
-  );
-}
-
-function FireButton({
-  button,
-  size,
-  icon,
-  role,
-}: {
-  button: SheetButton;
-  size: number;
-  icon: IconGlyph;
-  role: RyvoButtonRole;
-}) {
-  return (
-    <VelmoraFireButton
-      onPressed={button.onPressed}
-      active={false}
-      busy={button.busy}
-      label={button.label}
-      size={size}
-      icon={icon}
-      enabled={button.enabled}
-      autofocus={false}
-      role={role}
-    />
   );
 }
