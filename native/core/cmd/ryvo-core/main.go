@@ -1,0 +1,81 @@
+// Command ryvo-core validates and runs Xray configurations with the app's own core binding.
+//
+//	ryvo-core version
+//	ryvo-core validate FILE|-
+//	ryvo-core run FILE|-
+package main
+
+import (
+	"fmt"
+	"io"
+	"os"
+	"os/signal"
+	"syscall"
+
+	ryvocore "github.com/ryvo/vpn/native/core"
+)
+
+type printer struct{}
+
+func (printer) OnStatus(state, message string) {
+	if message == "" {
+		fmt.Fprintln(os.Stderr, "core:", state)
+	} else {
+		fmt.Fprintln(os.Stderr, "core:", state+":", message)
+	}
+}
+
+func readConfig(name string) (string, error) {
+	if name == "-" {
+		b, err := io.ReadAll(os.Stdin)
+		return string(b), err
+	}
+	b, err := os.ReadFile(name)
+	return string(b), err
+}
+
+func usage() {
+	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|-")
+	os.Exit(2)
+}
+
+func main() {
+	if len(os.Args) < 2 {
+		usage()
+	}
+	switch os.Args[1] {
+	case "version":
+		fmt.Println(ryvocore.Version())
+	case "validate", "run":
+		if len(os.Args) != 3 {
+			usage()
+		}
+		config, err := readConfig(os.Args[2])
+		if err == nil {
+			if os.Args[1] == "validate" {
+				err = ryvocore.Validate(config)
+			} else {
+				err = run(config)
+			}
+		}
+		if err != nil {
+			fmt.Fprintln(os.Stderr, err)
+			os.Exit(1)
+		}
+		if os.Args[1] == "validate" {
+			fmt.Println("ok")
+		}
+	default:
+		usage()
+	}
+}
+
+func run(config string) error {
+	if err := ryvocore.Start(config, -1, printer{}); err != nil {
+		return err
+	}
+	stop := make(chan os.Signal, 1)
+	signal.Notify(stop, os.Interrupt, syscall.SIGTERM)
+	<-stop
+	return ryvocore.Stop()
+}
