@@ -11,6 +11,7 @@ import { simulatorRoutes } from './payments/simulator/routes.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { linkRoutes } from './routes/link.ts';
 import { paymentRoutes } from './routes/payments.ts';
+import { returnPageRoutes } from './routes/return_page.ts';
 import { subscriptionRoutes } from './routes/subscription.ts';
 
 export interface AppOptions {
@@ -104,6 +105,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   subscriptionRoutes(app, ctx);
   paymentRoutes(app, ctx);
   linkRoutes(app, ctx);
+  returnPageRoutes(app, ctx);
   if (ctx.provider instanceof SimulatorProvider)
     simulatorRoutes(app, ctx.provider.store, (id) => handleNotification(ctx, id));
 

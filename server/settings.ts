@@ -18,6 +18,8 @@ export interface Settings {
   bodyLimitBytes: number;
   rateLimits: { registerPerMinute: number; claimPerMinute: number; paymentCreatePerMinute: number };
   ownerUserIds: Set<string>;
+  /** Fingerprints (AB:CD:…) of the Android app's signing certificates, for /.well-known/assetlinks.json. */
+  androidCertSha256: string[];
   vless: VlessSettings;
   payments: PaymentSettings;
 }
@@ -70,6 +72,15 @@ function list(env: Env, name: string, fallback: string): string[] {
     .filter((s) => s !== '');
 }
 
+function fingerprints(env: Env, name: string): string[] {
+  return list(env, name, '').map((entry) => {
+    const hex = entry.replace(/:/g, '');
+    if (!/^[0-9a-f]{64}$/i.test(hex))
+      throw new Error(`${name} must be SHA-256 fingerprints (64 hex digits, colons allowed), got "${entry}"`);
+    return hex.toUpperCase().replace(/(..)(?!$)/g, '$1:');
+  });
+}
+
 function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
 }
@@ -120,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
       paymentCreatePerMinute: integer(env, 'RATE_LIMIT_PAYMENT_CREATE', 120, 1),
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
+    androidCertSha256: fingerprints(env, 'ANDROID_CERT_SHA256'),
     vless: {
       host: text(env, 'VLESS_HOST', publicHost),
       port: integer(env, 'VLESS_PORT', 443, 1, 65535),
@@ -131,7 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
       name: text(env, 'VLESS_NAME', 'RYVO VPN'),
     },
     payments: {
-      returnUrl: text(env, 'PAYMENT_RETURN_URL', `${publicUrl}/`),
+      returnUrl: text(env, 'PAYMENT_RETURN_URL', `${publicUrl}/payment/return`),
       checkoutUrl,
       yookassa: shopId
         ? {
