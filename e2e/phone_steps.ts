@@ -14,8 +14,11 @@ export async function openPremiumSheet(page: Page) {
   return sheet;
 }
 
-/** Buys one month through the sheet, pays on the simulator's page, and checks the payment. */
-export async function buySubscription(page: Page, context: BrowserContext) {
+/** What the subscription line reads once the subscription is active. */
+export const activeSubscription = /^Подписка активна до \d{1,2} [а-я]+ \d{4} г\.$/;
+
+/** Buys one month through the sheet and pays on the simulator's page; answers that page, still open. */
+export async function payForMonth(page: Page, context: BrowserContext): Promise<Page> {
   await openPremiumSheet(page);
   const [checkout] = await Promise.all([
     context.waitForEvent('page'),
@@ -25,12 +28,16 @@ export async function buySubscription(page: Page, context: BrowserContext) {
   await expect(checkout.locator('[data-plan]')).toHaveText('month_1');
   await checkout.getByRole('button', { name: 'Оплатить' }).click();
   await expect(checkout.getByRole('status')).toHaveText('Оплата прошла успешно');
+  return checkout;
+}
+
+/** Buys one month, closes the payment page, and checks the payment in the app. */
+export async function buySubscription(page: Page, context: BrowserContext) {
+  const checkout = await payForMonth(page, context);
   await checkout.close();
   await page.bringToFront();
   await button(page, 'Проверить оплату').click();
-  await expect(page.locator('.home-subscription-line')).toHaveText(
-    /^Подписка активна до \d{1,2} [а-я]+ \d{4} г\.$/,
-  );
+  await expect(page.locator('.home-subscription-line')).toHaveText(activeSubscription);
 }
 
 /** Closes the sheet as a user does: a tap on the dimmed area above it. */
