@@ -73,7 +73,7 @@ describe.each(engines)('payments (%s)', (engine) => {
     });
     const after = await server.app.inject({ method: 'GET', url: new URL(url).pathname });
     expect(after.body).toContain('Оплата прошла успешно');
-    expect(after.body).toContain('href="http://127.0.0.1:9999/"');
+    expect(after.body).toContain('href="http://127.0.0.1:9999/payment/return"');
   });
 
   it('makes a new payment for every phone request, and runs a second month on from the end of the first', async () => {

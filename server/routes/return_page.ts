@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { escapeHtml } from '../html.ts';
 
 /** The Android app's id, which is also the scheme of its own links (`com.tarnwick.vpn://payment/return`). */
 export const ANDROID_PACKAGE = 'com.tarnwick.vpn';
 export const RETURN_PATH = '/payment/return';
 /** The return page's note for an Android browser that found no app to open. */
 const APP_MISSING = 'app-missing';
-
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 // The app's backdrop (near-black diagonal, two glowing amber curves) and metal card, as plain CSS.
 const style = `*{box-sizing:border-box}html,body{margin:0;min-height:100%;background:#050505;color:#f1f1f1;
@@ -88,7 +85,7 @@ export function returnPage(target: string): string {
 <section class="card" aria-labelledby="title"><div class="pending" aria-hidden="true"></div>
 <h1 id="title">Подтверждаем оплату</h1>
 <p>Вернитесь в приложение RYVO VPN: подписка появится в нём сама, как только платёж будет подтверждён.</p>
-<a class="open" href="${escape(target)}">Вернуться в RYVO VPN</a></section>
+<a class="open" href="${escapeHtml(target)}">Вернуться в RYVO VPN</a></section>
 <p class="note" id="${APP_MISSING}" role="status">Приложение RYVO VPN не найдено на этом устройстве. Вернитесь на устройство, с которого начали оплату.</p>
 <p class="note">Оплачивали подписку для телевизора? Экран оплаты на нём обновится сам.</p>
 </main></body></html>`;

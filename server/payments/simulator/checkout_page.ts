@@ -1,8 +1,5 @@
 import type { SimPaymentsTable } from '../../storage/schema.ts';
-
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml as escape } from '../../html.ts';
 
 const style = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f4f6;
 font:16px/1.4 system-ui,sans-serif;color:#1b1b1f}main{background:#fff;border-radius:16px;padding:32px;max-width:420px;
