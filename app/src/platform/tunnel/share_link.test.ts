@@ -23,12 +23,28 @@ describe('parseShareLink', () => {
         publicKey: PBK,
         shortId: '0123456789abcdef',
         spiderX: '/',
+        mldsa65Verify: '',
       },
     });
   });
 
   it.each([
     ['a short text id', `vless://user-1@h.example.com:443`, { id: 'user-1' }],
+    [
+      'a UUID of 32 hex digits without dashes',
+      `vless://${ID.replaceAll('-', '')}@h.example.com:443`,
+      { id: ID.replaceAll('-', '') },
+    ],
+    [
+      'a uTLS hello id in any case',
+      `vless://${ID}@h.example.com:443?security=tls&fp=HelloChrome_120`,
+      { security: { type: 'tls', fingerprint: 'hellochrome_120' } },
+    ],
+    [
+      'plain VLESS to a public address, which the core runs as well',
+      `vless://${ID}@203.0.113.7:80`,
+      { security: { type: 'none' } },
+    ],
     ['a percent-encoded id', `vless://a%40b@h.example.com:443`, { id: 'a@b' }],
     ['a slash before the query', `vless://${ID}@h.example.com:443/?type=ws`, { port: 443 }],
     [
@@ -119,6 +135,47 @@ describe('parseShareLink', () => {
       'an unknown fingerprint',
       `vless://${ID}@h.example.com:443?security=tls&fp=netscape`,
       /unknown fingerprint fp=netscape/,
+    ],
+    [
+      'a uTLS-looking name the core does not know',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&fp=HelloNoSuchBrowser_1`,
+      /unknown fingerprint fp=hellonosuchbrowser_1/,
+    ],
+    [
+      'an id of 32 characters that are not all hex',
+      `vless://${'g'.repeat(32)}@h.example.com:443`,
+      /neither a UUID/,
+    ],
+    [
+      'an ML-DSA-65 key of the wrong length',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&pqv=${'A'.repeat(2602)}`,
+      /pqv\) is not base64url of 1952 bytes/,
+    ],
+    ['pqv without REALITY', `vless://${ID}@h.example.com:443?security=tls&pqv=AAAA`, /pqv works only with/],
+    [
+      'an ECH config list that is not base64',
+      `vless://${ID}@h.example.com:443?security=tls&ech=not*base64`,
+      /ech\) is not base64/,
+    ],
+    [
+      'an ECH lookup with two names',
+      `vless://${ID}@h.example.com:443?security=tls&ech=a+b+https://dns.example/q`,
+      /ECH lookup/,
+    ],
+    [
+      'ECH under REALITY',
+      `vless://${ID}@h.example.com:443?security=reality&pbk=${PBK}&ech=AAAA`,
+      /ech works only with security=tls/,
+    ],
+    [
+      'xhttp extra that is not JSON',
+      `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=%7Bnope`,
+      /extra\) are not JSON/,
+    ],
+    [
+      'xhttp extra that is not an object',
+      `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=%5B1%5D`,
+      /must be a JSON object/,
     ],
     ['an unknown transport', `vless://${ID}@h.example.com:443?type=kcp`, /unknown transport type=kcp/],
     [

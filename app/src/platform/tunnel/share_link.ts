@@ -12,6 +12,9 @@ export class ShareLinkError extends Error {
   }
 }
 
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
 export type TransportType = 'tcp' | 'ws' | 'grpc' | 'xhttp' | 'httpupgrade';
 export type XhttpMode = 'auto' | 'packet-up' | 'stream-up' | 'stream-one';
 export type VisionFlow = 'xtls-rprx-vision' | 'xtls-rprx-vision-udp443';
@@ -21,12 +24,26 @@ export type Transport =
   | { type: 'tcp'; headerType: 'http'; host: string[]; path: string }
   | { type: 'ws'; host: string; path: string }
   | { type: 'httpupgrade'; host: string; path: string }
-  | { type: 'grpc'; serviceName: string; multiMode: boolean }
-  | { type: 'xhttp'; host: string; path: string; mode: XhttpMode };
+  | { type: 'grpc'; serviceName: string; authority: string; multiMode: boolean }
+  | {
+      type: 'xhttp';
+      host: string;
+      path: string;
+      mode: XhttpMode;
+      /** The link's `extra`: more xhttp settings, handed to the core as they are. */
+      extra: JsonObject | null;
+    };
 
 export type Security =
   | { type: 'none' }
-  | { type: 'tls'; serverName: string; fingerprint: string; alpn: string[] }
+  | {
+      type: 'tls';
+      serverName: string;
+      fingerprint: string;
+      alpn: string[];
+      /** ECH config list (base64), or where to look it up in DNS; empty for none. */
+      ech: string;
+    }
   | {
       type: 'reality';
       serverName: string;
@@ -34,6 +51,8 @@ export type Security =
       publicKey: string;
       shortId: string;
       spiderX: string;
+      /** ML-DSA-65 public key that verifies the server (base64url); empty for none. */
+      mldsa65Verify: string;
     };
 
 /** One VLESS server as a share link describes it, with the core's defaults filled in. */
@@ -53,12 +72,17 @@ export interface VlessServer {
 const SCHEME = 'vless://';
 const DEFAULT_FINGERPRINT = 'chrome';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_NO_DASHES = /^[0-9a-f]{32}$/i;
 /** The core takes a non-UUID id of up to 30 bytes and maps it to a UUID. */
 const MAX_ID_BYTES = 30;
 /** base64url without padding of 32 bytes: 43 characters. */
 const X25519_KEY = /^[A-Za-z0-9_-]{43}$/;
+/** base64url without padding of an ML-DSA-65 public key, 1952 bytes. */
+const MLDSA65_KEY = /^[A-Za-z0-9_-]{2603}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+/** The core's fingerprint names, lower case as it looks them up; "unsafe" means no uTLS at all. */
 const KNOWN_FINGERPRINTS = new Set([
   'chrome',
   'firefox',
@@ -71,9 +95,56 @@ const KNOWN_FINGERPRINTS = new Set([
   'random',
   'randomized',
   'randomizednoalpn',
+  'unsafe',
+  'hellofirefox_99',
+  'hellofirefox_102',
+  'hellofirefox_105',
+  'hellofirefox_120',
+  'hellochrome_83',
+  'hellochrome_87',
+  'hellochrome_96',
+  'hellochrome_100',
+  'hellochrome_102',
+  'hellochrome_106_shuffle',
+  'hellochrome_120',
+  'hellochrome_131',
+  'helloios_13',
+  'helloios_14',
+  'helloedge_85',
+  'helloedge_106',
+  'hellosafari_16_0',
+  'hello360_11_0',
+  'helloqq_11_1',
+  'hellogolang',
+  'hellorandomized',
+  'hellorandomizedalpn',
+  'hellorandomizednoalpn',
+  'hellofirefox_auto',
+  'hellofirefox_55',
+  'hellofirefox_56',
+  'hellofirefox_63',
+  'hellofirefox_65',
+  'hellochrome_auto',
+  'hellochrome_58',
+  'hellochrome_62',
+  'hellochrome_70',
+  'hellochrome_72',
+  'helloios_auto',
+  'helloios_11_1',
+  'helloios_12_1',
+  'helloandroid_11_okhttp',
+  'helloedge_auto',
+  'hellosafari_auto',
+  'hello360_auto',
+  'hello360_7_5',
+  'helloqq_auto',
+  'hellochrome_100_psk',
+  'hellochrome_112_psk_shuf',
+  'hellochrome_114_padding_psk_shuf',
+  'hellochrome_115_pq',
+  'hellochrome_115_pq_psk',
+  'hellochrome_120_pq',
 ]);
-/** uTLS's own preset names, e.g. HelloChrome_Auto; the core looks them up case-insensitively. */
-const UTLS_PRESET = /^hello[a-z0-9_]+$/i;
 const XHTTP_MODES: readonly XhttpMode[] = ['auto', 'packet-up', 'stream-up', 'stream-one'];
 const KNOWN_TRANSPORTS: readonly string[] = ['tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'];
 
@@ -169,7 +240,7 @@ function parsePort(text: string): number {
 
 function checkId(id: string): void {
   if (id === '') fail('the share link has no user id');
-  if (UUID.test(id)) return;
+  if (UUID.test(id) || UUID_NO_DASHES.test(id)) return;
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES || /\p{Cc}/u.test(id)) {
     fail('the user id is neither a UUID nor a short text of up to 30 bytes');
   }
@@ -212,29 +283,62 @@ function transportOf(params: Map<string, string>): Transport {
     case 'grpc': {
       const mode = params.get('mode') || 'gun';
       if (mode !== 'gun' && mode !== 'multi') fail(`unknown gRPC mode=${mode}`);
-      return { type: 'grpc', serviceName: params.get('serviceName') ?? '', multiMode: mode === 'multi' };
+      return {
+        type: 'grpc',
+        serviceName: params.get('serviceName') ?? '',
+        authority: params.get('authority') ?? '',
+        multiMode: mode === 'multi',
+      };
     }
     default: {
       const mode = params.get('mode') || 'auto';
       if (!(XHTTP_MODES as readonly string[]).includes(mode)) fail(`unknown xhttp mode=${mode}`);
-      return { type: 'xhttp', host, path, mode: mode as XhttpMode };
+      return { type: 'xhttp', host, path, mode: mode as XhttpMode, extra: xhttpExtraOf(params) };
     }
   }
 }
 
+function xhttpExtraOf(params: Map<string, string>): JsonObject | null {
+  const text = params.get('extra') ?? '';
+  if (text === '') return null;
+  let extra: unknown;
+  try {
+    extra = JSON.parse(text);
+  } catch {
+    fail('the xhttp extra settings (extra) are not JSON');
+  }
+  if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) {
+    fail('the xhttp extra settings (extra) must be a JSON object');
+  }
+  return extra as JsonObject;
+}
+
 function fingerprintOf(params: Map<string, string>, reality: boolean): string {
   const fp = (params.get('fp') || DEFAULT_FINGERPRINT).toLowerCase();
-  if (fp === 'unsafe' || fp === 'hellogolang') {
-    if (reality) fail(`REALITY cannot work with fp=${fp}`);
-    return fp;
-  }
-  if (!KNOWN_FINGERPRINTS.has(fp) && !UTLS_PRESET.test(fp)) fail(`unknown fingerprint fp=${fp}`);
+  if (!KNOWN_FINGERPRINTS.has(fp)) fail(`unknown fingerprint fp=${fp}`);
+  if (reality && (fp === 'unsafe' || fp === 'hellogolang')) fail(`REALITY cannot work with fp=${fp}`);
   return fp;
+}
+
+/** An ECH config list in base64, or a DNS server to ask for it ("[name+]scheme://server"). */
+function echOf(params: Map<string, string>): string {
+  const ech = params.get('ech') ?? '';
+  if (ech.includes('://')) {
+    if (ech.split('+').length > 2)
+      fail('the ECH lookup (ech) must be a DNS server, optionally after "name+"');
+  } else if (!BASE64.test(ech)) {
+    fail('the ECH config list (ech) is not base64');
+  }
+  return ech;
 }
 
 function securityOf(params: Map<string, string>, host: string, transport: Transport): Security {
   const type = params.get('security') || 'none';
   const serverName = params.get('sni') || host;
+  if (type !== 'tls' && params.get('ech')) fail(`ech works only with security=tls, not security=${type}`);
+  if (type !== 'reality' && params.get('pqv')) {
+    fail(`pqv works only with security=reality, not security=${type}`);
+  }
   switch (type) {
     case 'none':
       return { type: 'none' };
@@ -243,7 +347,13 @@ function securityOf(params: Map<string, string>, host: string, transport: Transp
         .split(',')
         .map((a) => a.trim())
         .filter((a) => a !== '');
-      return { type: 'tls', serverName, fingerprint: fingerprintOf(params, false), alpn };
+      return {
+        type: 'tls',
+        serverName,
+        fingerprint: fingerprintOf(params, false),
+        alpn,
+        ech: echOf(params),
+      };
     }
     case 'reality': {
       if (transport.type !== 'tcp' && transport.type !== 'xhttp' && transport.type !== 'grpc') {
@@ -258,8 +368,12 @@ function securityOf(params: Map<string, string>, host: string, transport: Transp
       }
       const spiderX = params.get('spx') || '/';
       if (!spiderX.startsWith('/')) fail('the REALITY spider path (spx) must begin with "/"');
+      const mldsa65Verify = params.get('pqv') ?? '';
+      if (mldsa65Verify !== '' && !MLDSA65_KEY.test(mldsa65Verify)) {
+        fail('the REALITY ML-DSA-65 key (pqv) is not base64url of 1952 bytes');
+      }
       const fingerprint = fingerprintOf(params, true);
-      return { type: 'reality', serverName, fingerprint, publicKey, shortId, spiderX };
+      return { type: 'reality', serverName, fingerprint, publicKey, shortId, spiderX, mldsa65Verify };
     }
     default:
       return fail(`unknown security=${type}`);

@@ -11,6 +11,8 @@ import {
 const ID = '5783a3e7-e373-41cd-8642-c83782b807c5';
 const PBK = 'ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
 const ACCOUNT = { user: 'u', pass: 'p' };
+/** An ML-DSA-65 public key's length in base64url; the core checks the length only. */
+const PQV = 'Q'.repeat(2603);
 
 function vnext(address: string, port: number, user: JsonObject): JsonObject {
   return { vnext: [{ address, port, users: [user] }] };
@@ -107,6 +109,51 @@ const cases: { name: string; link: string; outbound: JsonObject; remark?: string
           publicKey: PBK,
           shortId: 'ab',
           spiderX: '/',
+        },
+      },
+    },
+  },
+  {
+    name: 'the core settings a link may carry: pqv, ech, xhttp extra, gRPC authority',
+    link: `vless://${ID}@x.example.com:443?type=xhttp&security=reality&pbk=${PBK}&pqv=${PQV}&extra=${encodeURIComponent('{"xPaddingBytes":"100-1000","noGRPCHeader":true}')}`,
+    outbound: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: vnext('x.example.com', 443, { id: ID, encryption: 'none' }),
+      streamSettings: {
+        network: 'xhttp',
+        xhttpSettings: {
+          path: '/',
+          mode: 'auto',
+          extra: { xPaddingBytes: '100-1000', noGRPCHeader: true },
+        },
+        security: 'reality',
+        realitySettings: {
+          serverName: 'x.example.com',
+          fingerprint: 'chrome',
+          publicKey: PBK,
+          shortId: '',
+          spiderX: '/',
+          mldsa65Verify: PQV,
+        },
+      },
+    },
+  },
+  {
+    name: 'gRPC with an authority, TLS with an ECH lookup',
+    link: `vless://${ID}@grpc.example.com:443?type=grpc&authority=front.example.com&security=tls&ech=${encodeURIComponent('ech.example.com+https://dns.example/dns-query')}`,
+    outbound: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: vnext('grpc.example.com', 443, { id: ID, encryption: 'none' }),
+      streamSettings: {
+        network: 'grpc',
+        grpcSettings: { serviceName: '', multiMode: false, authority: 'front.example.com' },
+        security: 'tls',
+        tlsSettings: {
+          serverName: 'grpc.example.com',
+          fingerprint: 'chrome',
+          echConfigList: 'ech.example.com+https://dns.example/dns-query',
         },
       },
     },

@@ -5,10 +5,9 @@
 // device use the tunnel and learn the server's address. The native side reads the inbound's
 // port and account from this configuration to feed the device's traffic into it.
 
-import type { Security, Transport, VlessServer } from './share_link';
+import type { JsonObject, Security, Transport, VlessServer } from './share_link';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export type { Json, JsonObject } from './share_link';
 
 export interface SocksAccount {
   user: string;
@@ -61,15 +60,18 @@ function transportSettings(transport: Transport): JsonObject {
     case 'xhttp': {
       const settings: JsonObject = { path: transport.path };
       if (transport.host !== '') settings['host'] = transport.host;
-      if (transport.type === 'xhttp') settings['mode'] = transport.mode;
+      if (transport.type === 'xhttp') {
+        settings['mode'] = transport.mode;
+        if (transport.extra) settings['extra'] = transport.extra;
+      }
       const key = transport.type === 'ws' ? 'wsSettings' : `${transport.type}Settings`;
       return { network: transport.type, [key]: settings };
     }
-    case 'grpc':
-      return {
-        network: 'grpc',
-        grpcSettings: { serviceName: transport.serviceName, multiMode: transport.multiMode },
-      };
+    case 'grpc': {
+      const settings: JsonObject = { serviceName: transport.serviceName, multiMode: transport.multiMode };
+      if (transport.authority !== '') settings['authority'] = transport.authority;
+      return { network: 'grpc', grpcSettings: settings };
+    }
   }
 }
 
@@ -81,19 +83,20 @@ function securitySettings(security: Security): JsonObject {
     case 'tls': {
       const tls: JsonObject = { serverName: security.serverName, fingerprint: security.fingerprint };
       if (security.alpn.length > 0) tls['alpn'] = security.alpn;
+      if (security.ech !== '') tls['echConfigList'] = security.ech;
       return { security: 'tls', tlsSettings: tls };
     }
-    case 'reality':
-      return {
-        security: 'reality',
-        realitySettings: {
-          serverName: security.serverName,
-          fingerprint: security.fingerprint,
-          publicKey: security.publicKey,
-          shortId: security.shortId,
-          spiderX: security.spiderX,
-        },
+    case 'reality': {
+      const reality: JsonObject = {
+        serverName: security.serverName,
+        fingerprint: security.fingerprint,
+        publicKey: security.publicKey,
+        shortId: security.shortId,
+        spiderX: security.spiderX,
       };
+      if (security.mldsa65Verify !== '') reality['mldsa65Verify'] = security.mldsa65Verify;
+      return { security: 'reality', realitySettings: reality };
+    }
   }
 }
 
