@@ -4,15 +4,19 @@ package ryvocore
 
 import (
 	"bytes"
+	"encoding/json"
 	"errors"
 	"fmt"
 	"os"
+	"runtime"
 	"strconv"
 	"sync"
+	"time"
 
 	"github.com/xtls/xray-core/common/platform"
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/infra/conf/serial"
+	"golang.org/x/sys/unix"
 
 	// Every inbound, outbound and transport the app's configurations may name.
 	_ "github.com/xtls/xray-core/main/distro/all"
@@ -27,6 +31,8 @@ const (
 )
 
 // StatusListener receives the core's state changes. message is empty unless the state is a failure.
+// Calls come one at a time, in order, from a goroutine of the binding and never while the binding
+// holds its lock, so a listener may call Start, Stop or IsRunning.
 type StatusListener interface {
 	OnStatus(state string, message string)
 }
@@ -34,7 +40,16 @@ type StatusListener interface {
 var (
 	mu       sync.Mutex
 	instance *core.Instance
-	listener StatusListener
+	// Closed to end the watch over the running core's TUN descriptor.
+	unwatch chan struct{}
+
+	// How often the TUN descriptor of a running core is looked at, and how long Stop waits
+	// for the core to close before it gives up on it.
+	watchInterval = 500 * time.Millisecond
+	closeTimeout  = 10 * time.Second
+	// Android's tun inbound takes its descriptor from the environment and falls back to 0
+	// (standard input) when there is none; elsewhere it opens the device itself.
+	tunNeedsFd = runtime.GOOS == "android"
 )
 
 // Version is the Xray-core version this binding was built with.
@@ -59,40 +74,74 @@ func build(config string) (*core.Config, error) {
 	return pb, nil
 }
 
+// hasTunInbound reports whether a configuration (already known to be valid) has a tun inbound.
+func hasTunInbound(config string) bool {
+	var parsed struct {
+		Inbounds []struct {
+			Protocol string `json:"protocol"`
+		} `json:"inbounds"`
+	}
+	if json.Unmarshal([]byte(config), &parsed) != nil {
+		return false
+	}
+	for _, in := range parsed.Inbounds {
+		if in.Protocol == "tun" {
+			return true
+		}
+	}
+	return false
+}
+
 // Start runs the core with a JSON configuration. tunFd is the TUN device's file descriptor
-// for a configuration with a tun inbound, or -1. A running core is stopped first.
+// for a configuration with a tun inbound, or -1. The descriptor stays the caller's: close it
+// after Stop. While the core runs, the descriptor is watched: when it is closed under the
+// core (the system took the VPN away), the core is stopped and the listener gets "failed".
+// A running core is stopped first. A configuration the core refuses never starts anything.
 func Start(config string, tunFd int, l StatusListener) error {
 	pb, err := build(config)
 	if err != nil {
 		return err
 	}
+	var tunID fileID
+	if tunFd >= 0 {
+		if tunID, err = identify(tunFd); err != nil {
+			return fmt.Errorf("the TUN descriptor %d is not open: %w", tunFd, err)
+		}
+	} else if tunNeedsFd && hasTunInbound(config) {
+		return errors.New("a configuration with a tun inbound needs the TUN descriptor")
+	}
+
 	mu.Lock()
 	defer mu.Unlock()
 	stopLocked()
-	listener = l
-	notify(StatusStarting, "")
+	listener := newDispatcher(l)
+	listener.send(StatusStarting, "")
 	if tunFd >= 0 {
-		// The tun inbound reads its descriptor from the environment.
-		if err := os.Setenv(platform.TunFdKey, strconv.Itoa(tunFd)); err != nil {
-			notify(StatusFailed, err.Error())
-			return err
-		}
+		err = os.Setenv(platform.TunFdKey, strconv.Itoa(tunFd))
 	} else {
-		_ = os.Unsetenv(platform.TunFdKey)
+		err = os.Unsetenv(platform.TunFdKey)
 	}
-	inst, err := core.New(pb)
+	var inst *core.Instance
 	if err == nil {
-		err = inst.Start()
-		if err != nil {
+		inst, err = core.New(pb)
+	}
+	if err == nil {
+		if err = inst.Start(); err != nil {
 			_ = inst.Close()
 		}
 	}
 	if err != nil {
-		notify(StatusFailed, err.Error())
+		listener.send(StatusFailed, err.Error())
+		listener.close()
 		return fmt.Errorf("core did not start: %w", err)
 	}
 	instance = inst
-	notify(StatusStarted, "")
+	current = listener
+	listener.send(StatusStarted, "")
+	if tunFd >= 0 {
+		unwatch = make(chan struct{})
+		go watch(inst, tunFd, tunID, unwatch)
+	}
 	return nil
 }
 
@@ -110,18 +159,95 @@ func IsRunning() bool {
 	return instance != nil
 }
 
+// current delivers the running core's events.
+var current *dispatcher
+
 func stopLocked() error {
+	return endLocked(StatusStopped, "")
+}
+
+// endLocked closes the running core and reports state; a core that does not close in time is
+// left behind, reported as failed, so that no caller waits on it for ever.
+func endLocked(state, message string) error {
 	if instance == nil {
 		return nil
 	}
-	err := instance.Close()
-	instance = nil
-	notify(StatusStopped, "")
+	inst, listener := instance, current
+	instance, current = nil, nil
+	if unwatch != nil {
+		close(unwatch)
+		unwatch = nil
+	}
+	closed := make(chan error, 1)
+	go func() { closed <- inst.Close() }()
+	var err error
+	select {
+	case err = <-closed:
+	case <-time.After(closeTimeout):
+		err = errors.New("the core did not close in time")
+	}
+	if err != nil && state == StatusStopped {
+		state, message = StatusFailed, err.Error()
+	}
+	listener.send(state, message)
+	listener.close()
 	return err
 }
 
-func notify(state, message string) {
-	if listener != nil {
-		listener.OnStatus(state, message)
+// fileID names an open file independently of its descriptor number, which the system reuses.
+type fileID struct{ dev, ino uint64 }
+
+func identify(fd int) (fileID, error) {
+	var st unix.Stat_t
+	if err := unix.Fstat(fd, &st); err != nil {
+		return fileID{}, err
 	}
+	return fileID{uint64(st.Dev), uint64(st.Ino)}, nil
+}
+
+// watch stops the core when its TUN descriptor is closed or now names another file.
+func watch(inst *core.Instance, fd int, id fileID, done <-chan struct{}) {
+	ticker := time.NewTicker(watchInterval)
+	defer ticker.Stop()
+	for {
+		select {
+		case <-done:
+			return
+		case <-ticker.C:
+		}
+		if now, err := identify(fd); err == nil && now == id {
+			continue
+		}
+		mu.Lock()
+		if instance == inst {
+			_ = endLocked(StatusFailed, "the TUN device was closed under the running core")
+		}
+		mu.Unlock()
+		return
+	}
+}
+
+// dispatcher hands one core's events to its listener in order, on a goroutine of its own.
+type dispatcher struct {
+	events chan [2]string
+}
+
+func newDispatcher(l StatusListener) *dispatcher {
+	d := &dispatcher{events: make(chan [2]string, 16)}
+	go func() {
+		for e := range d.events {
+			if l != nil {
+				l.OnStatus(e[0], e[1])
+			}
+		}
+	}()
+	return d
+}
+
+func (d *dispatcher) send(state, message string) {
+	d.events <- [2]string{state, message}
+}
+
+func (d *dispatcher) close() {
+	close(d.events)
 }

@@ -2,7 +2,10 @@ module github.com/ryvo/vpn/native/core
 
 go 1.26
 
-require github.com/xtls/xray-core v1.260327.0
+require (
+	github.com/xtls/xray-core v1.260327.0
+	golang.org/x/sys v0.42.0
+)
 
 require (
 	github.com/andybalholm/brotli v1.0.6 // indirect
@@ -30,7 +33,6 @@ require (
 	golang.org/x/mod v0.33.0 // indirect
 	golang.org/x/net v0.52.0 // indirect
 	golang.org/x/sync v0.20.0 // indirect
-	golang.org/x/sys v0.42.0 // indirect
 	golang.org/x/text v0.35.0 // indirect
 	golang.org/x/time v0.12.0 // indirect
 	golang.org/x/tools v0.42.0 // indirect

@@ -15,13 +15,20 @@ import (
 	ryvocore "github.com/ryvo/vpn/native/core"
 )
 
-type printer struct{}
+// printer writes each status to standard error and passes on the ones that end a run.
+type printer struct{ ended chan string }
 
-func (printer) OnStatus(state, message string) {
+func (p printer) OnStatus(state, message string) {
 	if message == "" {
 		fmt.Fprintln(os.Stderr, "core:", state)
 	} else {
 		fmt.Fprintln(os.Stderr, "core:", state+":", message)
+	}
+	if state == ryvocore.StatusFailed || state == ryvocore.StatusStopped {
+		select {
+		case p.ended <- message:
+		default:
+		}
 	}
 }
 
@@ -70,12 +77,18 @@ func main() {
 	}
 }
 
+// run serves until SIGINT or SIGTERM; a core that ends on its own ends the command with status 1.
 func run(config string) error {
-	if err := ryvocore.Start(config, -1, printer{}); err != nil {
-		return err
-	}
 	stop := make(chan os.Signal, 1)
 	signal.Notify(stop, os.Interrupt, syscall.SIGTERM)
-	<-stop
-	return ryvocore.Stop()
+	p := printer{ended: make(chan string, 1)}
+	if err := ryvocore.Start(config, -1, p); err != nil {
+		return err
+	}
+	select {
+	case <-stop:
+		return ryvocore.Stop()
+	case message := <-p.ended:
+		return fmt.Errorf("the core ended: %s", message)
+	}
 }
