@@ -73,8 +73,8 @@ func TestValidate(t *testing.T) {
 		t.Fatalf("a good configuration: %v", err)
 	}
 	for name, config := range map[string]string{
-		"empty":          "  \n",
-		"not JSON":       "{",
+		"empty":                             "  \n",
+		"not JSON":                          "{",
 		"a VLESS outbound without a server": `{"outbounds": [{"protocol": "vless", "settings": {"vnext": []}}]}`,
 		"an unknown fingerprint": `{"outbounds": [{"protocol": "freedom",
 			"streamSettings": {"security": "tls", "tlsSettings": {"fingerprint": "hellonosuchbrowser_1"}}}]}`,
