@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
-    files: ['scripts/**', 'server/**', 'bench/**', '*.js', '*.ts'],
+    files: ['scripts/**', 'server/**', 'bench/**', 'native/**', '*.js', '*.ts'],
     languageOptions: { globals: globals.node },
   },
   {

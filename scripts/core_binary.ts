@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -108,4 +108,9 @@ async function locate(): Promise<string> {
   } finally {
     await rm(lock, { recursive: true, force: true });
   }
+}
+
+// `npx tsx scripts/core_binary.ts` builds the binary ahead of the tests and prints its path.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  console.log(await coreBinary());
 }
