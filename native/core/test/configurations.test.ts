@@ -2,8 +2,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink, type VlessServer } from '../../../app/src/platform/tunnel/share_link.ts';
 import { fullConfiguration } from '../../../app/src/platform/tunnel/xray_config.ts';
-import { bearer, subscribedDevice, testServer } from '../../../server/testing/harness.ts';
+import { testServer } from '../../../server/testing/harness.ts';
 import { validate, x25519Keys } from '../testing/core_process.ts';
+import { paidShareLink } from '../testing/loopback.ts';
 
 const ID = randomUUID();
 const PBK = x25519Keys().publicKey;
@@ -80,14 +81,7 @@ describe('every configuration the app builds is one the real core accepts', () =
   it("the backend's own link", async () => {
     const server = await testServer('sqlite');
     try {
-      const device = await subscribedDevice(server.app);
-      const answer = await server.app.inject({
-        method: 'GET',
-        url: '/api/vpn/config',
-        query: { user_id: device.userId },
-        headers: bearer(device.secret),
-      });
-      const link = answer.json<{ share_link: string }>().share_link;
+      const link = await paidShareLink(server);
       const verdict = await validate(fullConfiguration(parseShareLink(link)));
       expect(verdict, verdict.output).toMatchObject({ ok: true });
     } finally {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { SocksClient } from 'socks';
 import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
 import { fullConfiguration, type SocksAccount } from '../../../app/src/platform/tunnel/xray_config.ts';
-import { bearer, subscribedDevice, testServer } from '../../../server/testing/harness.ts';
+import { bearer, subscribedDevice, testServer, type TestServer } from '../../../server/testing/harness.ts';
 import { loadTls } from '../../../server/tls.ts';
 import { freePort, runCore, x25519Keys, type RunningCore } from './core_process.ts';
 
@@ -123,6 +123,19 @@ async function startClient(shareLink: string, idOverride?: string): Promise<Loca
   return { socksPort: inbound.port, account: inbound.settings.accounts[0]!, core };
 }
 
+/** The share link the backend gives a device with a paid subscription. */
+export async function paidShareLink(backend: TestServer): Promise<string> {
+  const device = await subscribedDevice(backend.app);
+  const answer = await backend.app.inject({
+    method: 'GET',
+    url: '/api/vpn/config',
+    query: { user_id: device.userId },
+    headers: bearer(device.secret),
+  });
+  if (answer.statusCode !== 200) throw new Error(`/api/vpn/config answered ${answer.statusCode}`);
+  return answer.json<{ share_link: string }>().share_link;
+}
+
 export async function startLoopback(): Promise<Loopback> {
   const cleanups: (() => Promise<void>)[] = [];
   const close = async () => {
@@ -154,15 +167,7 @@ export async function startLoopback(): Promise<Loopback> {
       },
     });
     cleanups.push(() => backend.close());
-    const device = await subscribedDevice(backend.app);
-    const answer = await backend.app.inject({
-      method: 'GET',
-      url: '/api/vpn/config',
-      query: { user_id: device.userId },
-      headers: bearer(device.secret),
-    });
-    if (answer.statusCode !== 200) throw new Error(`/api/vpn/config answered ${answer.statusCode}`);
-    const shareLink = answer.json<{ share_link: string }>().share_link;
+    const shareLink = await paidShareLink(backend);
 
     // The VPN server knows the user by the id the backend gave them.
     const server = await runCore(
