@@ -173,6 +173,13 @@ describe('parseShareLink', () => {
       /extra\) are not JSON/,
     ],
     [
+      'xhttp extra whose download settings skip certificate checks',
+      `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(
+        '{"downloadSettings":{"address":"d.example.com","port":443,"network":"xhttp","security":"tls","tlsSettings":{"allowInsecure":true}}}',
+      )}`,
+      /must not turn off certificate checks/,
+    ],
+    [
       'xhttp extra that is not an object',
       `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=%5B1%5D`,
       /must be a JSON object/,

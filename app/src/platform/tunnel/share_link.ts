@@ -310,6 +310,10 @@ function xhttpExtraOf(params: Map<string, string>): JsonObject | null {
   if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) {
     fail('the xhttp extra settings (extra) must be a JSON object');
   }
+  // Its download settings may carry TLS settings of their own: certificates are checked there too.
+  if (/"allowInsecure"\s*:/i.test(JSON.stringify(extra))) {
+    fail('the xhttp extra settings (extra) must not turn off certificate checks');
+  }
   return extra as JsonObject;
 }
 
