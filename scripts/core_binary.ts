@@ -30,7 +30,10 @@ async function goSources(dir: string): Promise<string[]> {
 
 async function sourceHash(): Promise<string> {
   const hash = createHash('sha256');
-  hash.update((await run('go', ['version'])).stdout);
+  const go = await run('go', ['version']).catch((error: unknown) => {
+    throw new Error(`ryvo-core is built with Go 1.26, and no go command could be run: ${String(error)}`);
+  });
+  hash.update(go.stdout);
   for (const file of await goSources(moduleDir)) {
     hash
       .update(path.relative(moduleDir, file))
