@@ -82,6 +82,14 @@ async function build(binary: string): Promise<void> {
   await rename(partial, binary);
 }
 
+/** Binaries of older sources are of no more use; each is tens of megabytes. */
+async function pruneOthers(keep: string): Promise<void> {
+  for (const entry of await readdir(cacheDir, { withFileTypes: true })) {
+    const dir = path.join(cacheDir, entry.name);
+    if (entry.isDirectory() && dir !== keep) await rm(dir, { recursive: true, force: true });
+  }
+}
+
 let pending: Promise<string> | undefined;
 
 /** The path of a `ryvo-core` binary built from the current sources. */
@@ -106,6 +114,7 @@ async function locate(): Promise<string> {
     if (!existsSync(binary)) {
       await writeFile(path.join(lock, 'pid'), String(process.pid));
       await build(binary);
+      await pruneOthers(path.dirname(binary));
     }
     return binary;
   } finally {
