@@ -1,9 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { parseShareLink, type VlessServer } from '../../../app/src/platform/tunnel/share_link.ts';
+import {
+  FINGERPRINTS,
+  parseShareLink,
+  type VlessServer,
+} from '../../../app/src/platform/tunnel/share_link.ts';
 import { fullConfiguration } from '../../../app/src/platform/tunnel/xray_config.ts';
 import { testServer } from '../../../server/testing/harness.ts';
-import { validate, x25519Keys } from '../testing/core_process.ts';
+import { coreFingerprints, validate, x25519Keys } from '../testing/core_process.ts';
 import { paidShareLink } from '../testing/loopback.ts';
 
 const ID = randomUUID();
@@ -88,6 +92,10 @@ describe('every configuration the app builds is one the real core accepts', () =
       await server.close();
     }
   });
+});
+
+it("the parser's fingerprints are exactly the core's", async () => {
+  expect([...FINGERPRINTS].sort()).toEqual(await coreFingerprints());
 });
 
 describe('what the parser refuses, the core refuses too', () => {

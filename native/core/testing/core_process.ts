@@ -1,9 +1,12 @@
 // The real core as a child process: `ryvo-core validate -` and `ryvo-core run -`.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer } from 'node:net';
+import { promisify } from 'node:util';
 import { coreBinary } from '../../../scripts/core_binary.ts';
+
+const run = promisify(execFile);
 
 /** How long a core may take to come up before the start counts as failed. */
 const START_TIMEOUT_MS = 30_000;
@@ -26,6 +29,12 @@ export async function validate(config: string): Promise<Verdict> {
     child.on('close', resolve);
   });
   return { ok: code === 0, output: output.trim() };
+}
+
+/** The TLS fingerprint names the core knows. */
+export async function coreFingerprints(): Promise<string[]> {
+  const { stdout } = await run(await coreBinary(), ['fingerprints']);
+  return stdout.split('\n').filter((line) => line !== '');
 }
 
 export interface RunningCore {

@@ -83,7 +83,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 const SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 /** The core's fingerprint names, lower case as it looks them up; "unsafe" means no uTLS at all. */
-const KNOWN_FINGERPRINTS = new Set([
+export const FINGERPRINTS: readonly string[] = [
   'chrome',
   'firefox',
   'safari',
@@ -144,7 +144,8 @@ const KNOWN_FINGERPRINTS = new Set([
   'hellochrome_115_pq',
   'hellochrome_115_pq_psk',
   'hellochrome_120_pq',
-]);
+];
+const KNOWN_FINGERPRINTS = new Set(FINGERPRINTS);
 const XHTTP_MODES: readonly XhttpMode[] = ['auto', 'packet-up', 'stream-up', 'stream-one'];
 const KNOWN_TRANSPORTS: readonly string[] = ['tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'];
 

@@ -3,6 +3,7 @@
 //	ryvo-core version
 //	ryvo-core validate FILE|-
 //	ryvo-core run FILE|-
+//	ryvo-core fingerprints
 package main
 
 import (
@@ -12,7 +13,10 @@ import (
 	"os/signal"
 	"syscall"
 
+	"sort"
+
 	ryvocore "github.com/ryvo/vpn/native/core"
+	"github.com/xtls/xray-core/transport/internet/tls"
 )
 
 // printer writes each status to standard error and passes on the ones that end a run.
@@ -42,7 +46,7 @@ func readConfig(name string) (string, error) {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|-")
+	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints")
 	os.Exit(2)
 }
 
@@ -53,6 +57,13 @@ func main() {
 	switch os.Args[1] {
 	case "version":
 		fmt.Println(ryvocore.Version())
+	case "fingerprints":
+		// The TLS fingerprint names the core knows, one a line, for share-link checks to follow.
+		names := append(append(keys(tls.PresetFingerprints), keys(tls.ModernFingerprints)...), keys(tls.OtherFingerprints)...)
+		sort.Strings(names)
+		for _, name := range names {
+			fmt.Println(name)
+		}
 	case "validate", "run":
 		if len(os.Args) != 3 {
 			usage()
@@ -91,4 +102,12 @@ func run(config string) error {
 	case message := <-p.ended:
 		return fmt.Errorf("the core ended: %s", message)
 	}
+}
+
+func keys[V any](m map[string]V) []string {
+	names := make([]string, 0, len(m))
+	for name := range m {
+		names = append(names, name)
+	}
+	return names
 }
