@@ -4,7 +4,6 @@ package ryvocore
 
 import (
 	"bytes"
-	"encoding/json"
 	"errors"
 	"fmt"
 	"os"
@@ -14,8 +13,10 @@ import (
 	"time"
 
 	"github.com/xtls/xray-core/common/platform"
+	cserial "github.com/xtls/xray-core/common/serial"
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/infra/conf/serial"
+	"github.com/xtls/xray-core/proxy/tun"
 	"golang.org/x/sys/unix"
 
 	// Every inbound, outbound and transport the app's configurations may name.
@@ -74,18 +75,11 @@ func build(config string) (*core.Config, error) {
 	return pb, nil
 }
 
-// hasTunInbound reports whether a configuration (already known to be valid) has a tun inbound.
-func hasTunInbound(config string) bool {
-	var parsed struct {
-		Inbounds []struct {
-			Protocol string `json:"protocol"`
-		} `json:"inbounds"`
-	}
-	if json.Unmarshal([]byte(config), &parsed) != nil {
-		return false
-	}
-	for _, in := range parsed.Inbounds {
-		if in.Protocol == "tun" {
+// hasTunInbound reports whether a built configuration has a tun inbound.
+func hasTunInbound(pb *core.Config) bool {
+	tunType := cserial.GetMessageType(&tun.Config{})
+	for _, in := range pb.Inbound {
+		if in.ProxySettings != nil && in.ProxySettings.Type == tunType {
 			return true
 		}
 	}
@@ -107,7 +101,7 @@ func Start(config string, tunFd int, l StatusListener) error {
 		if tunID, err = identify(tunFd); err != nil {
 			return fmt.Errorf("the TUN descriptor %d is not open: %w", tunFd, err)
 		}
-	} else if tunNeedsFd && hasTunInbound(config) {
+	} else if tunNeedsFd && hasTunInbound(pb) {
 		return errors.New("a configuration with a tun inbound needs the TUN descriptor")
 	}
 
