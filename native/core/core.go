@@ -134,7 +134,7 @@ func Start(config string, tunFd int, l StatusListener) error {
 	listener.send(StatusStarted, "")
 	if tunFd >= 0 {
 		unwatch = make(chan struct{})
-		go watch(inst, tunFd, tunID, unwatch)
+		go watch(inst, tunFd, tunID, watchInterval, unwatch)
 	}
 	return nil
 }
@@ -200,8 +200,8 @@ func identify(fd int) (fileID, error) {
 }
 
 // watch stops the core when its TUN descriptor is closed or now names another file.
-func watch(inst *core.Instance, fd int, id fileID, done <-chan struct{}) {
-	ticker := time.NewTicker(watchInterval)
+func watch(inst *core.Instance, fd int, id fileID, every time.Duration, done <-chan struct{}) {
+	ticker := time.NewTicker(every)
 	defer ticker.Stop()
 	for {
 		select {
