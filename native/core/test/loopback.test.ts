@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
 import {
@@ -40,9 +41,16 @@ describe('the backend link through the real core, all on loopback', () => {
     expect(body.length).toBe(size);
   });
 
-  it('refuses a wrong SOCKS password', async () => {
+  it('refuses a wrong SOCKS password, and a client without one', async () => {
     const wrong = { ...world.client, account: { ...world.client.account, pass: 'not-the-password' } };
     await expect(socksConnect(wrong, HIDDEN_HOST, world.webPort)).rejects.toThrow(/authentication/i);
+    const anonymous = SocksClient.createConnection({
+      proxy: { host: '127.0.0.1', port: world.client.socksPort, type: 5 },
+      command: 'connect',
+      destination: { host: HIDDEN_HOST, port: world.webPort },
+      timeout: 10_000,
+    });
+    await expect(anonymous).rejects.toThrow(/authentication|no acceptable/i);
   });
 
   it('gives nothing to a VLESS id the server does not know', async () => {
