@@ -20,6 +20,9 @@ public final class TunnelHub implements TunnelController.StatusSink {
         return INSTANCE;
     }
 
+    /** One per process in the app; tests make their own. */
+    TunnelHub() {}
+
     private final CopyOnWriteArrayList<TunnelController.StatusSink> sinks = new CopyOnWriteArrayList<>();
     private TunnelOptions pendingOptions;
     private Callback pendingCallback;
