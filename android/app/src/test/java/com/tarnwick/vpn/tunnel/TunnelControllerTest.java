@@ -160,9 +160,16 @@ public class TunnelControllerTest {
     }
 
     @Test
-    public void stopOnAFreshControllerStillReportsStopped() throws Exception {
+    public void stopReportsStoppedWhenTheCoreSaysNothing() throws Exception {
         controller.stop();
         assertEquals(List.of("stopped/disconnected"), events);
+
+        controller.start(options(new JSONObject()));
+        core.running = false; // the core went away without a word
+        events.clear();
+        controller.stop();
+        assertEquals(List.of("stopping/disconnecting", "stopped/disconnected"), events);
+        assertEquals(1, tuns.closed);
     }
 
     @Test
