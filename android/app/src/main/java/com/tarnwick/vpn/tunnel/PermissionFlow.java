@@ -2,7 +2,7 @@ package com.tarnwick.vpn.tunnel;
 
 /**
  * The consent steps of requestPermission. The system's consent screen is absent on some TVs; there
- * the answer is "not granted" rather than a crash.
+ * launching it fails, and the answer is "not granted" rather than a crash.
  */
 public final class PermissionFlow {
     public enum Step {
@@ -10,7 +10,7 @@ public final class PermissionFlow {
         GRANTED,
         /** The system's consent screen has to ask the user. */
         ASK_USER,
-        /** Consent is needed but nothing on the device can ask for it. */
+        /** Consent is needed but the system could not say how to ask for it. */
         NOT_GRANTED
     }
 
@@ -19,9 +19,13 @@ public final class PermissionFlow {
 
     private PermissionFlow() {}
 
-    public static Step first(boolean consentNeeded, boolean consentScreenExists) {
-        if (!consentNeeded) return Step.GRANTED;
-        return consentScreenExists ? Step.ASK_USER : Step.NOT_GRANTED;
+    /**
+     * From VpnService.prepare: no intent means consent is held; an intent is the consent screen.
+     * prepare itself failing means nothing can ask.
+     */
+    public static Step first(boolean prepareFailed, boolean consentIntentGiven) {
+        if (prepareFailed) return Step.NOT_GRANTED;
+        return consentIntentGiven ? Step.ASK_USER : Step.GRANTED;
     }
 
     /** The consent screen's answer; anything but OK, including no answer, is a refusal. */

@@ -77,15 +77,14 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
 
     @PluginMethod
     public void requestPermission(PluginCall call) {
-        Intent consent;
+        Intent consent = null;
+        boolean prepareFailed = false;
         try {
             consent = VpnService.prepare(getContext());
         } catch (RuntimeException e) {
-            answerPermission(call, false);
-            return;
+            prepareFailed = true;
         }
-        boolean screenExists = consent != null && consent.resolveActivity(getContext().getPackageManager()) != null;
-        switch (PermissionFlow.first(consent != null, screenExists)) {
+        switch (PermissionFlow.first(prepareFailed, consent != null)) {
             case GRANTED:
                 afterVpnConsent(call);
                 break;
@@ -93,6 +92,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
                 try {
                     startActivityForResult(call, consent, "onVpnConsent");
                 } catch (ActivityNotFoundException | SecurityException e) {
+                    // A TV without the system's consent screen.
+                    getBridge().releaseCall(call);
                     answerPermission(call, false);
                 }
                 break;
@@ -164,8 +165,16 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         });
         Intent intent = new Intent(context, TarnwickVpnService.class).setAction(TarnwickVpnService.ACTION_START);
         try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-            else context.startService(intent);
+            // A plain start while the app is in front: the service then owes the system no
+            // foreground notification within seconds, should Android refuse it one.
+            context.startService(intent);
+        } catch (IllegalStateException inBackground) {
+            try {
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+                else throw inBackground;
+            } catch (RuntimeException e) {
+                hub.failPending("the VPN service could not be started: " + TunnelController.messageOf(e));
+            }
         } catch (RuntimeException e) {
             hub.failPending("the VPN service could not be started: " + TunnelController.messageOf(e));
         }

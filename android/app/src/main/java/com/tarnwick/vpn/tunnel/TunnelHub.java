@@ -2,6 +2,7 @@ package com.tarnwick.vpn.tunnel;
 
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.Executor;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * Meets the plugin and the VPN service inside the app's process. The plugin asks for a start and
@@ -88,7 +89,7 @@ public final class TunnelHub implements TunnelController.StatusSink {
             pendingOptions = null;
             pendingCallback = null;
         }
-        executor.execute(() -> {
+        execute(executor, () -> {
             TunnelException error = null;
             if (options == null) {
                 error = new TunnelException("no configuration to start with");
@@ -106,7 +107,7 @@ public final class TunnelHub implements TunnelController.StatusSink {
     }
 
     public void runStop(TunnelController controller, Executor executor, Callback callback) {
-        executor.execute(() -> {
+        execute(executor, () -> {
             TunnelException error = null;
             try {
                 controller.stop();
@@ -115,5 +116,14 @@ public final class TunnelHub implements TunnelController.StatusSink {
             }
             callback.done(error);
         });
+    }
+
+    // A service being destroyed has shut its executor; the command still runs, here.
+    private static void execute(Executor executor, Runnable task) {
+        try {
+            executor.execute(task);
+        } catch (RejectedExecutionException e) {
+            task.run();
+        }
     }
 }

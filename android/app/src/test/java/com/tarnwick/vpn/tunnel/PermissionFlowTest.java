@@ -13,8 +13,8 @@ public class PermissionFlowTest {
     @Test
     public void theFirstStepFollowsTheSystemsAnswer() {
         assertEquals(PermissionFlow.Step.GRANTED, PermissionFlow.first(false, false));
-        assertEquals(PermissionFlow.Step.ASK_USER, PermissionFlow.first(true, true));
-        // A TV without the system's consent screen: not granted, no crash.
+        assertEquals(PermissionFlow.Step.ASK_USER, PermissionFlow.first(false, true));
+        // A system that cannot even prepare the consent: not granted, no crash.
         assertEquals(PermissionFlow.Step.NOT_GRANTED, PermissionFlow.first(true, false));
     }
 
