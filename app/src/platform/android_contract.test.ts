@@ -10,6 +10,7 @@ import { CONNECTION_STATES } from './tunnel/tunnel_plugin';
 import { NATIVE_PLUGIN_NAME, STATUS_EVENT } from './tunnel/tunnel_plugin.capacitor';
 import capacitorConfig from '../../../capacitor.config';
 import viteConfig from '../../../vite.config';
+import { ANDROID_PACKAGE, RETURN_PATH } from '../../../server/routes/return_page';
 
 const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const androidApp = join(root, 'android', 'app', 'src', 'main');
@@ -237,11 +238,13 @@ describe('manifest', () => {
         expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']),
       );
     }
+    // The backend's return page sends the buyer to RETURN_PATH, and its button to ANDROID_PACKAGE:/RETURN_PATH.
     const appLink = views.find((f) => f.data.some((d) => d.scheme === 'https'));
-    expect(appLink?.data).toEqual([{ scheme: 'https', host: '${appLinkHost}', path: '/payment/return' }]);
+    expect(appLink?.data).toEqual([{ scheme: 'https', host: '${appLinkHost}', path: RETURN_PATH }]);
     expect(appLink?.filter.getAttributeNS(ANDROID_NS, 'autoVerify')).toBe('true');
-    const own = views.find((f) => f.data.some((d) => d.scheme === 'com.tarnwick.vpn'));
-    expect(own?.data).toEqual([{ scheme: 'com.tarnwick.vpn', host: 'payment', path: '/return' }]);
+    const own = views.find((f) => f.data.some((d) => d.scheme === ANDROID_PACKAGE));
+    const [host, ...rest] = RETURN_PATH.slice(1).split('/');
+    expect(own?.data).toEqual([{ scheme: ANDROID_PACKAGE, host, path: `/${rest.join('/')}` }]);
     expect(read(join(root, 'android', 'app', 'build.gradle'))).toMatch(
       /manifestPlaceholders = \[appLinkHost: project\.findProperty\('tarnwickAppLinkHost'\)/,
     );
@@ -275,7 +278,7 @@ describe('manifest', () => {
 
 describe('Capacitor project', () => {
   it('names the app and serves the built web app', () => {
-    expect(capacitorConfig.appId).toBe('com.tarnwick.vpn');
+    expect(capacitorConfig.appId).toBe(ANDROID_PACKAGE);
     const build =
       typeof viteConfig === 'function' ? viteConfig({ mode: 'test', command: 'build' }) : viteConfig;
     const outDir = resolve(root, 'app', (build as { build: { outDir: string } }).build.outDir);
