@@ -52,6 +52,9 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         }
         // ACTION_START from the plugin; SERVICE_INTERFACE (or a restart without intent) from the system.
         boolean fromSystem = !ACTION_START.equals(action);
+        if (!TunnelHub.shouldStart(fromSystem, hub.pendingOptions() != null, controller.running() != null)) {
+            return START_NOT_STICKY;
+        }
         TunnelOptions fallback = fromSystem ? NoBackupFile.configStore(this).load() : null;
         TunnelOptions shown = fallback != null ? fallback : hub.pendingOptions();
         goForeground(shown, false);

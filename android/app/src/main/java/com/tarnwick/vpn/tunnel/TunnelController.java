@@ -31,7 +31,8 @@ public final class TunnelController {
     private final StatusSink sink;
     private final AtomicReference<StatusEvent> last = new AtomicReference<>();
     private Tun tun;
-    private TunnelOptions running;
+    // Read by the service's main thread while a start may hold the lock.
+    private volatile TunnelOptions running;
 
     public TunnelController(TunnelCore core, TunFactory tuns, String ownPackage, StatusSink sink) {
         this.core = core;
@@ -47,7 +48,7 @@ public final class TunnelController {
     }
 
     /** The options of the tunnel now running, or null. */
-    public synchronized TunnelOptions running() {
+    public TunnelOptions running() {
         return running;
     }
 

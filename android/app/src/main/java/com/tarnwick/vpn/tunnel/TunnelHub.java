@@ -77,6 +77,15 @@ public final class TunnelHub implements TunnelController.StatusSink {
     }
 
     /**
+     * Whether a start command to the service should start a tunnel. Not for a request an earlier
+     * command already carried out, nor for the system asking for a tunnel that runs: above all no
+     * restart, which the screen would take for a stop.
+     */
+    public static boolean shouldStart(boolean fromSystem, boolean requestWaiting, boolean tunnelRunning) {
+        return fromSystem ? !tunnelRunning : requestWaiting;
+    }
+
+    /**
      * Carries out the waiting start, or, with none waiting (the system's always-on start), the
      * fallback options; null fallback means nothing can start.
      */

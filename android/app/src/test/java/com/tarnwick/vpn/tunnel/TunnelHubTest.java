@@ -57,4 +57,20 @@ public class TunnelHubTest {
         assertEquals(List.of("start: ok", "stop: ok"), answers);
         assertEquals("stopped/disconnected", events.get(events.size() - 1));
     }
+
+    @Test
+    public void aStartCommandStartsOnlyWhatIsAskedFor() {
+        // fromSystem, requestWaiting, tunnelRunning -> start
+        boolean[][] cases = {
+            {false, true, false, true},
+            {false, true, true, true},
+            {false, false, true, false},
+            {false, false, false, false},
+            {true, false, false, true},
+            {true, false, true, false},
+        };
+        for (boolean[] c : cases) {
+            assertEquals(c[0] + "," + c[1] + "," + c[2], c[3], TunnelHub.shouldStart(c[0], c[1], c[2]));
+        }
+    }
 }
