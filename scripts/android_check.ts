@@ -1,10 +1,13 @@
 // The Android side's proof on a machine without an Android SDK: generates our Go core's Java API
 // with gobind, unpacks Cordova's classes (Capacitor compiles against them) and runs the Maven build
-// in android/jvm-check, which compiles every Java source of the app and runs its JUnit tests.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// in android/jvm-check, which compiles every Java source of the app and runs its JUnit tests. The
+// tests also hand the app's real configuration to our real core, through its command.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CORE_DIR, CORE_PACKAGE, ROOT, installMobileTool, run, withMobileWorkspace } from './go_mobile.ts';
+import { parseShareLink } from '../app/src/platform/tunnel/share_link.ts';
+import { fullConfiguration } from '../app/src/platform/tunnel/xray_config.ts';
 
 export const CORDOVA_VERSION = '14.0.1';
 
@@ -38,6 +41,31 @@ function unpackCordova(): void {
   }
 }
 
+/** A REALITY share link of the kind the backend hands out, with made-up keys. */
+const SAMPLE_LINK =
+  'vless://5783a3e7-e373-41cd-8642-c83782b807c5@vpn.example.com:443?type=tcp&security=reality' +
+  '&flow=xtls-rprx-vision&sni=www.microsoft.com&fp=chrome&pbk=ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8' +
+  '&sid=0123456789abcdef#RYVO%20VPN';
+
+/** The core's command and the configuration the app would start with, for the hand-over test. */
+function prepareRealCore(): string[] {
+  const command = join(target, 'ryvo-core');
+  run('go', ['build', '-o', command, './cmd/ryvo-core'], { cwd: CORE_DIR });
+  const config = join(target, 'app-config.json');
+  writeFileSync(config, fullConfiguration(parseShareLink(SAMPLE_LINK)));
+  return [`-Dryvo.core.command=${command}`, `-Dryvo.app.config=${config}`];
+}
+
+mkdirSync(target, { recursive: true });
 generateCoreApi();
 unpackCordova();
-run('mvn', ['-B', '-ntp', '-f', join(check, 'pom.xml'), `-Dcordova.version=${CORDOVA_VERSION}`, 'test']);
+const realCore = prepareRealCore();
+run('mvn', [
+  '-B',
+  '-ntp',
+  '-f',
+  join(check, 'pom.xml'),
+  `-Dcordova.version=${CORDOVA_VERSION}`,
+  ...realCore,
+  'test',
+]);
