@@ -116,6 +116,8 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
                     if (app.equals(getPackageName())) throw new TunnelException("own package not found", e);
                 }
             }
+            // Metered exactly when the network underneath is, not always, as from Android 10 on.
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
             PendingIntent open = openAppIntent();
             if (open != null) builder.setConfigureIntent(open);
             ParcelFileDescriptor pfd = builder.establish();
