@@ -1,0 +1,189 @@
+package com.tarnwick.vpn.tunnel;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ServiceInfo;
+import android.net.VpnService;
+import android.os.Build;
+import android.os.ParcelFileDescriptor;
+import android.util.Log;
+import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The system's VPN service around our core. Started by the plugin, by the notification's
+ * disconnect button, or by the system itself for always-on VPN with no app on screen.
+ */
+public class TarnwickVpnService extends VpnService implements TunnelController.TunFactory {
+    static final String ACTION_START = "com.tarnwick.vpn.action.START";
+    static final String ACTION_STOP = "com.tarnwick.vpn.action.STOP";
+    private static final String TAG = "TarnwickVpnService";
+    private static final int NOTIFICATION_ID = 1;
+
+    private static volatile TarnwickVpnService current;
+
+    private final ExecutorService executor = Executors.newSingleThreadExecutor();
+    private final TunnelHub hub = TunnelHub.get();
+    private TunnelController controller;
+
+    /** The running service, or null. */
+    static TarnwickVpnService current() {
+        return current;
+    }
+
+    @Override
+    public void onCreate() {
+        super.onCreate();
+        controller = new TunnelController(new GoCore(), this, getPackageName(), hub);
+        current = this;
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        String action = intent == null ? null : intent.getAction();
+        if (ACTION_STOP.equals(action)) {
+            stopTunnel(error -> {});
+            return START_NOT_STICKY;
+        }
+        // ACTION_START from the plugin; SERVICE_INTERFACE (or a restart without intent) from the system.
+        boolean fromSystem = !ACTION_START.equals(action);
+        if (!TunnelHub.shouldStart(fromSystem, hub.pendingOptions() != null, controller.running() != null)) {
+            return START_NOT_STICKY;
+        }
+        TunnelOptions fallback = fromSystem ? NoBackupFile.configStore(this).load() : null;
+        TunnelOptions shown = fallback != null ? fallback : hub.pendingOptions();
+        goForeground(shown, false);
+        hub.runStart(controller, fallback, executor, error -> {
+            if (error != null) {
+                Log.w(TAG, "start failed: " + error.getMessage());
+                leave();
+            } else {
+                TunnelOptions running = controller.running();
+                if (running != null) goForeground(running, true);
+            }
+        });
+        return START_NOT_STICKY;
+    }
+
+    /** Stops the tunnel and the service; the callback runs once the core has stopped. */
+    void stopTunnel(TunnelHub.Callback callback) {
+        hub.runStop(controller, executor, error -> {
+            leave();
+            callback.done(error);
+        });
+    }
+
+    @Override
+    public void onRevoke() {
+        // Another VPN took over, or the user withdrew the consent in the system's settings.
+        stopTunnel(error -> {});
+    }
+
+    @Override
+    public void onDestroy() {
+        if (current == this) current = null;
+        if (controller.running() != null) hub.runStop(controller, executor, error -> {});
+        executor.shutdown();
+        super.onDestroy();
+    }
+
+    private void leave() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) {
+            stopForeground(STOP_FOREGROUND_REMOVE);
+        } else {
+            stopForeground(true);
+        }
+        stopSelf();
+    }
+
+    @Override
+    public TunnelController.Tun establish(TunSpec spec) throws TunnelException {
+        Builder builder = new Builder().setSession(spec.session).setMtu(spec.mtu);
+        try {
+            for (TunSpec.Address address : spec.addresses) builder.addAddress(address.address, address.prefix);
+            for (Cidr route : spec.routes) builder.addRoute(route.address(), route.prefix);
+            for (String dns : spec.dnsServers) builder.addDnsServer(dns);
+            for (String app : spec.disallowedApps) {
+                try {
+                    builder.addDisallowedApplication(app);
+                } catch (PackageManager.NameNotFoundException e) {
+                    // A blocked app that is not installed has no traffic to keep out.
+                    if (app.equals(getPackageName())) throw new TunnelException("own package not found", e);
+                }
+            }
+            // Metered exactly when the network underneath is, not always, as from Android 10 on.
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
+            PendingIntent open = openAppIntent();
+            if (open != null) builder.setConfigureIntent(open);
+            ParcelFileDescriptor pfd = builder.establish();
+            if (pfd == null) throw new TunnelException("the system gave no VPN interface: VPN permission is not granted");
+            return new TunnelController.Tun() {
+                @Override
+                public int fd() {
+                    return pfd.getFd();
+                }
+
+                @Override
+                public void close() {
+                    try {
+                        pfd.close();
+                    } catch (IOException e) {
+                        Log.w(TAG, "closing the VPN interface: " + e.getMessage());
+                    }
+                }
+            };
+        } catch (IllegalArgumentException | IllegalStateException | SecurityException e) {
+            throw new TunnelException("the VPN interface could not be established: " + TunnelController.messageOf(e), e);
+        }
+    }
+
+    private PendingIntent openAppIntent() {
+        Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
+        if (launch == null) return null;
+        return PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    }
+
+    private void goForeground(TunnelOptions options, boolean connected) {
+        NotificationTexts texts = NotificationTexts.of(options != null ? options : TunnelOptions.defaults(), connected);
+        try {
+            Notification notification = notification(texts);
+            if (Build.VERSION.SDK_INT >= 34) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED);
+            } else {
+                startForeground(NOTIFICATION_ID, notification);
+            }
+        } catch (RuntimeException e) {
+            // The system keeps a bound VPN service alive; the notification is a convenience.
+            Log.w(TAG, "no foreground notification: " + e.getMessage());
+        }
+    }
+
+    private Notification notification(NotificationTexts texts) {
+        Notification.Builder builder;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            NotificationManager manager = getSystemService(NotificationManager.class);
+            manager.createNotificationChannel(new NotificationChannel(
+                    NotificationTexts.CHANNEL_ID, NotificationTexts.CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW));
+            builder = new Notification.Builder(this, NotificationTexts.CHANNEL_ID);
+        } else {
+            builder = new Notification.Builder(this);
+        }
+        Intent stop = new Intent(this, TarnwickVpnService.class).setAction(ACTION_STOP);
+        PendingIntent stopIntent = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        int icon = hub.notificationIcon();
+        builder.setContentTitle(texts.title)
+                .setContentText(texts.text)
+                .setSmallIcon(icon != 0 ? icon : getApplicationInfo().icon)
+                .setOngoing(true)
+                .setShowWhen(false)
+                .addAction(new Notification.Action.Builder(null, texts.disconnectCaption, stopIntent).build());
+        PendingIntent open = openAppIntent();
+        if (open != null) builder.setContentIntent(open);
+        return builder.build();
+    }
+}
