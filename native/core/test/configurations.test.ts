@@ -68,10 +68,10 @@ const LINKS: [string, string][] = [
   ],
   [
     'none, tcp with an HTTP header',
-    `vless://${ID}@h.example.com:80?headerType=http&host=a.example.com,b.example.com&path=/index`,
+    `vless://${ID}@10.8.0.1:80?headerType=http&host=a.example.com,b.example.com&path=/index`,
   ],
-  ['none to a public address', `vless://${ID}@203.0.113.9:8080`],
-  ['none, ws, IPv6 host', `vless://${ID}@[2001:db8::1]:8080?type=ws&path=/w`],
+  ['none to a private address', `vless://${ID}@192.168.0.9:8080`],
+  ['none, ws, private IPv6 host', `vless://${ID}@[fd00::1]:8080?type=ws&path=/w`],
   ['an id of 32 hex digits', `vless://${ID.replaceAll('-', '')}@h.example.com:443?security=tls`],
   ['a short text id', `vless://user-1@h.example.com:443?security=tls&fp=android`],
 ];

@@ -17,7 +17,7 @@ const link = fc
       fc.uuid().map((u) => u.replaceAll('-', '').toUpperCase()),
       fc.string({ minLength: 1, maxLength: 34 }),
     ),
-    host: fc.constantFrom('vpn.example.com', '203.0.113.7', '[2001:db8::7]', 'a_b.example'),
+    host: fc.constantFrom('vpn.example.com', '203.0.113.7', '[2001:db8::7]', 'a_b.example', '10.0.0.7'),
     port: fc.integer({ min: 1, max: 65535 }),
     type: fc.constantFrom('', 'tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'),
     security: fc.constantFrom('', 'none', 'tls', 'reality'),

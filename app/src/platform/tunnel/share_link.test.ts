@@ -29,10 +29,10 @@ describe('parseShareLink', () => {
   });
 
   it.each([
-    ['a short text id', `vless://user-1@h.example.com:443`, { id: 'user-1' }],
+    ['a short text id', `vless://user-1@h.example.com:443?security=tls`, { id: 'user-1' }],
     [
       'a UUID of 32 hex digits without dashes',
-      `vless://${ID.replaceAll('-', '')}@h.example.com:443`,
+      `vless://${ID.replaceAll('-', '')}@h.example.com:443?security=tls`,
       { id: ID.replaceAll('-', '') },
     ],
     [
@@ -40,26 +40,41 @@ describe('parseShareLink', () => {
       `vless://${ID}@h.example.com:443?security=tls&fp=HelloChrome_120`,
       { security: { type: 'tls', fingerprint: 'hellochrome_120' } },
     ],
-    [
-      'plain VLESS to a public address, which the core runs as well',
-      `vless://${ID}@203.0.113.7:80`,
-      { security: { type: 'none' } },
-    ],
-    ['a percent-encoded id', `vless://a%40b@h.example.com:443`, { id: 'a@b' }],
-    ['a slash before the query', `vless://${ID}@h.example.com:443/?type=ws`, { port: 443 }],
+    ['plain VLESS to a private address', `vless://${ID}@10.0.0.7:80`, { security: { type: 'none' } }],
+    ['a percent-encoded id', `vless://a%40b@h.example.com:443?security=tls`, { id: 'a@b' }],
+    ['a slash before the query', `vless://${ID}@h.example.com:443/?type=ws&security=tls`, { port: 443 }],
     [
       'an IPv6 host with an embedded IPv4 address',
-      `vless://${ID}@[::ffff:192.0.2.1]:1`,
+      `vless://${ID}@[::ffff:192.0.2.1]:1?security=tls`,
       { host: '::ffff:192.0.2.1' },
     ],
     [
       'a stray "%" in the remark, kept as written',
-      `vless://${ID}@h.example.com:443#50%%20off`,
+      `vless://${ID}@h.example.com:443?security=tls#50%%20off`,
       { remark: '50% off' },
     ],
-    ['surrounding white space', `  vless://${ID}@h.example.com:65535\n`, { port: 65535 }],
+    ['surrounding white space', `  vless://${ID}@h.example.com:65535?security=tls\n`, { port: 65535 }],
   ])('accepts %s', (_name, link, expected) => {
     expect(parseShareLink(link)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['[::1]', true],
+    ['192.168.1.2', true],
+    ['172.31.255.1', true],
+    ['[fd00::7]', true],
+    ['[::ffff:10.1.2.3]', true],
+    ['203.0.113.7', false],
+    ['172.32.0.1', false],
+    ['vpn.example.com', false],
+    ['[2001:db8::7]', false],
+    ['[::ffff:192.0.2.1]', false],
+  ])('plain VLESS (security=none) to %s is accepted: %s', (host, accepted) => {
+    const parse = () => parseShareLink(`vless://${ID}@${host}:8080?security=none`);
+    if (accepted) expect(parse()).toMatchObject({ security: { type: 'none' } });
+    else expect(parse).toThrow(/security=none is accepted only for a loopback or private address/);
   });
 
   const bad: [string, string, RegExp][] = [
@@ -215,7 +230,7 @@ describe('parseShareLink', () => {
     ],
     [
       'Vision without TLS',
-      `vless://${ID}@h.example.com:443?flow=xtls-rprx-vision`,
+      `vless://${ID}@10.0.0.7:443?flow=xtls-rprx-vision`,
       /needs type=tcp with security tls or reality/,
     ],
     [

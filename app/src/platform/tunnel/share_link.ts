@@ -195,6 +195,26 @@ function isIPv6(text: string): boolean {
   return halves.length === 2 ? count <= 7 : count === 8;
 }
 
+/** Loopback, private and link-local addresses, and localhost: the only places plain VLESS may go. */
+function isLocalHost(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIPv4(name)) {
+    const [a = 0, b = 0] = name.split('.').map(Number);
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254)
+    );
+  }
+  if (!isIPv6(name)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(name);
+  if (mapped?.[1] !== undefined) return isLocalHost(mapped[1]);
+  return name === '::1' || /^f[cd]/.test(name) || /^fe[89ab]/.test(name);
+}
+
 function checkHostName(host: string): void {
   if (host.includes(':')) fail('an IPv6 host must be written in brackets');
   if (/^[\d.]+$/.test(host)) {
@@ -346,6 +366,12 @@ function securityOf(params: Map<string, string>, host: string, transport: Transp
   }
   switch (type) {
     case 'none':
+      // VLESS itself encrypts nothing: without TLS or REALITY every byte would cross the internet in the clear.
+      if (!isLocalHost(host)) {
+        fail(
+          'security=none is accepted only for a loopback or private address: traffic would go unencrypted',
+        );
+      }
       return { type: 'none' };
     case 'tls': {
       const alpn = (params.get('alpn') ?? '')

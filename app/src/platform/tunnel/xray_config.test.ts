@@ -159,12 +159,12 @@ const cases: { name: string; link: string; outbound: JsonObject; remark?: string
     },
   },
   {
-    name: 'an IPv6 host in brackets, httpupgrade without TLS',
-    link: `vless://${ID}@[2001:db8::1]:8080?type=httpupgrade&path=%2Fup`,
+    name: 'a private IPv6 host in brackets, httpupgrade without TLS',
+    link: `vless://${ID}@[fd00::1]:8080?type=httpupgrade&path=%2Fup`,
     outbound: {
       tag: 'proxy',
       protocol: 'vless',
-      settings: vnext('2001:db8::1', 8080, { id: ID, encryption: 'none' }),
+      settings: vnext('fd00::1', 8080, { id: ID, encryption: 'none' }),
       streamSettings: { network: 'httpupgrade', httpupgradeSettings: { path: '/up' }, security: 'none' },
     },
   },
@@ -185,11 +185,11 @@ const cases: { name: string; link: string; outbound: JsonObject; remark?: string
   },
   {
     name: 'a percent-encoded remark, tcp with an HTTP header',
-    link: `vless://${ID}@h.example.com:80?headerType=http&host=a.example.com,b.example.com&path=/index#%D0%A0%D0%AB%D0%92%D0%9E%20VPN%20%F0%9F%87%B3%F0%9F%87%B1`,
+    link: `vless://${ID}@192.168.7.1:80?headerType=http&host=a.example.com,b.example.com&path=/index#%D0%A0%D0%AB%D0%92%D0%9E%20VPN%20%F0%9F%87%B3%F0%9F%87%B1`,
     outbound: {
       tag: 'proxy',
       protocol: 'vless',
-      settings: vnext('h.example.com', 80, { id: ID, encryption: 'none' }),
+      settings: vnext('192.168.7.1', 80, { id: ID, encryption: 'none' }),
       streamSettings: {
         network: 'tcp',
         tcpSettings: {
