@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Everything the server reads from its environment; the default run needs none of it. */
@@ -20,8 +21,31 @@ export interface Settings {
   ownerUserIds: Set<string>;
   /** Fingerprints (AB:CD:…) of the Android app's signing certificates, for /.well-known/assetlinks.json. */
   androidCertSha256: string[];
+  /** The default node's share-link settings. */
   vless: VlessSettings;
+  vpn: VpnSettings;
   payments: PaymentSettings;
+}
+
+/** One Xray server: what the share link names, and how the backend reaches its gRPC API. */
+export interface VpnNode {
+  name: string;
+  link: VlessSettings;
+  /** Tag of the VLESS inbound whose users the backend keeps. */
+  inboundTag: string;
+  /** null: the node is named in share links but its users are kept by hand. */
+  api: { address: string; tls: ApiTls | null } | null;
+}
+
+export interface VpnSettings {
+  nodes: VpnNode[];
+  /** Share links of users not placed elsewhere name this node. */
+  defaultNode: string;
+  /** How often expired users are taken off the nodes and failing nodes retried. */
+  sweepSeconds: number;
+  /** How often each node's user list is read back and made equal to the active users. */
+  reconcileSeconds: number;
+  apiTimeoutMs: number;
 }
 
 export interface VlessSettings {
@@ -46,6 +70,13 @@ export interface PaymentSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+export interface ApiTls {
+  caFile: string;
+  certFile: string | null;
+  keyFile: string | null;
+  serverName: string | null;
+}
 
 // A test key only: any 32 bytes are a valid X25519 public key for the client's checks.
 const TEST_REALITY_PUBLIC_KEY = 'hMtzKIe6A-XqUnDoJzJhj3kCAHBuiiYsWwgGx9XaTz0';
@@ -96,17 +127,13 @@ export function loadSettings(env: Env = process.env): Settings {
     'CHECKOUT_URL',
     httpsPort > 0 && !publicUrl.startsWith('https:') ? `https://localhost:${httpsPort}` : publicUrl,
   ).replace(/\/+$/, '');
-  const shortId = text(env, 'REALITY_SHORT_ID', '6ba85179e30d4fc2');
-  if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId))
-    throw new Error('REALITY_SHORT_ID must be even-length hex, at most 16');
-  const publicKey = text(env, 'REALITY_PUBLIC_KEY', TEST_REALITY_PUBLIC_KEY);
-  if (Buffer.from(publicKey, 'base64url').length !== 32 || !/^[A-Za-z0-9_-]{43}$/.test(publicKey)) {
-    throw new Error('REALITY_PUBLIC_KEY must be base64url of 32 bytes');
-  }
   const shopId = text(env, 'YOOKASSA_SHOP_ID', '');
   const secretKey = text(env, 'YOOKASSA_SECRET_KEY', '');
   if ((shopId === '') !== (secretKey === ''))
     throw new Error('set both YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY, or neither');
+  const nodes = vpnNodes(env, publicHost);
+  const defaultNode = nodes.find((n) => n.name === text(env, 'VPN_DEFAULT_NODE', nodes[0]?.name ?? ''));
+  if (!defaultNode) throw new Error(`VPN_DEFAULT_NODE names no node of VPN_NODES`);
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -132,15 +159,13 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
     androidCertSha256: fingerprints(env, 'ANDROID_CERT_SHA256'),
-    vless: {
-      host: text(env, 'VLESS_HOST', publicHost),
-      port: integer(env, 'VLESS_PORT', 443, 1, 65535),
-      publicKey,
-      shortId,
-      serverName: text(env, 'REALITY_SERVER_NAME', 'www.microsoft.com'),
-      fingerprint: text(env, 'REALITY_FINGERPRINT', 'chrome'),
-      flow: text(env, 'VLESS_FLOW', 'xtls-rprx-vision'),
-      name: text(env, 'VLESS_NAME', 'RYVO VPN'),
+    vless: defaultNode.link,
+    vpn: {
+      nodes,
+      defaultNode: defaultNode.name,
+      sweepSeconds: integer(env, 'VPN_SWEEP_SECONDS', 20, 1, 60),
+      reconcileSeconds: integer(env, 'VPN_RECONCILE_SECONDS', 300, 10, 86_400),
+      apiTimeoutMs: integer(env, 'VPN_API_TIMEOUT_MS', 5000, 100, 60_000),
     },
     payments: {
       returnUrl: text(env, 'PAYMENT_RETURN_URL', `${publicUrl}/payment/return`),
@@ -155,4 +180,130 @@ export function loadSettings(env: Env = process.env): Settings {
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
     },
   };
+}
+
+const NODE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,31}$/;
+const NODE_KEYS = new Set([
+  'name',
+  'host',
+  'port',
+  'public_key',
+  'short_id',
+  'server_name',
+  'fingerprint',
+  'flow',
+  'link_name',
+  'inbound_tag',
+  'api',
+  'api_tls',
+]);
+const TLS_KEYS = new Set(['ca_file', 'cert_file', 'key_file', 'server_name']);
+
+/** The single-node variables stand for a node's field that VPN_NODES leaves out. */
+function vpnNodes(env: Env, publicHost: string): VpnNode[] {
+  const raw = env.VPN_NODES?.trim();
+  const single: Record<string, unknown> = {
+    name: text(env, 'VPN_NODE_NAME', 'default'),
+    host: text(env, 'VLESS_HOST', publicHost),
+    api: env.VPN_API_ADDRESS?.trim() || null,
+    api_tls: env.VPN_API_CA_FILE?.trim()
+      ? {
+          ca_file: env.VPN_API_CA_FILE.trim(),
+          cert_file: env.VPN_API_CERT_FILE?.trim() || undefined,
+          key_file: env.VPN_API_KEY_FILE?.trim() || undefined,
+          server_name: env.VPN_API_SERVER_NAME?.trim() || undefined,
+        }
+      : undefined,
+  };
+  if (!raw) return [vpnNode(env, single, 'the default node')];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.startsWith('[') ? raw : readFileSync(raw, 'utf8'));
+  } catch (error) {
+    throw new Error(`VPN_NODES must be a JSON array or the path of a file holding one: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) throw new Error('VPN_NODES must be a non-empty JSON array');
+  const nodes = parsed.map((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new Error(`VPN_NODES[${i}] must be an object`);
+    return vpnNode(env, entry as Record<string, unknown>, `VPN_NODES[${i}]`);
+  });
+  const names = new Set(nodes.map((n) => n.name));
+  if (names.size !== nodes.length) throw new Error('VPN_NODES: node names must differ');
+  return nodes;
+}
+
+function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNode {
+  const unknown = Object.keys(entry).filter((k) => !NODE_KEYS.has(k));
+  if (unknown.length > 0) throw new Error(`${where}: unknown key ${unknown.join(', ')}`);
+  const field = (key: string, variable: string | null, fallback: string | null): string => {
+    const value = entry[key];
+    if (value === undefined || value === null || value === '') {
+      const inherited = variable ? text(env, variable, fallback ?? '') : (fallback ?? '');
+      if (inherited === '') throw new Error(`${where}: ${key} is missing`);
+      return inherited;
+    }
+    if (typeof value !== 'string' && typeof value !== 'number') throw new Error(`${where}: ${key} must be a text`);
+    return String(value).trim();
+  };
+  const name = field('name', null, null);
+  if (!NODE_NAME.test(name)) throw new Error(`${where}: name must be letters, digits, "_", "." or "-", at most 32`);
+  const port = Number(field('port', 'VLESS_PORT', '443'));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${where}: port must be 1 to 65535`);
+  const shortId = field('short_id', 'REALITY_SHORT_ID', '6ba85179e30d4fc2');
+  if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId))
+    throw new Error(`${where}: REALITY short id must be even-length hex, at most 16`);
+  const publicKey = field('public_key', 'REALITY_PUBLIC_KEY', TEST_REALITY_PUBLIC_KEY);
+  if (Buffer.from(publicKey, 'base64url').length !== 32 || !/^[A-Za-z0-9_-]{43}$/.test(publicKey)) {
+    throw new Error(`${where}: REALITY public key must be base64url of 32 bytes`);
+  }
+  const api = entry.api === undefined || entry.api === null || entry.api === '' ? null : field('api', null, null);
+  const tls = apiTls(entry.api_tls, where);
+  if (api !== null) {
+    let url: URL;
+    try {
+      url = new URL(`grpc://${api}`);
+    } catch {
+      throw new Error(`${where}: api must be host:port, got "${api}"`);
+    }
+    if (!url.port || url.pathname !== '' || url.username || url.search)
+      throw new Error(`${where}: api must be host:port, got "${api}"`);
+    // The API can add users to the node: in the clear it may only be reached on the node's own machine.
+    if (!tls && !isLoopback(url.hostname))
+      throw new Error(`${where}: an api address off loopback needs api_tls (a CA file, and a client certificate)`);
+  }
+  return {
+    name,
+    link: {
+      host: field('host', 'VLESS_HOST', null),
+      port,
+      publicKey,
+      shortId,
+      serverName: field('server_name', 'REALITY_SERVER_NAME', 'www.microsoft.com'),
+      fingerprint: field('fingerprint', 'REALITY_FINGERPRINT', 'chrome'),
+      flow: field('flow', 'VLESS_FLOW', 'xtls-rprx-vision'),
+      name: field('link_name', 'VLESS_NAME', 'RYVO VPN'),
+    },
+    inboundTag: field('inbound_tag', 'VPN_INBOUND_TAG', 'vless-in'),
+    api: api === null ? null : { address: api, tls },
+  };
+}
+
+function apiTls(value: unknown, where: string): ApiTls | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${where}: api_tls must be an object`);
+  const entry = value as Record<string, unknown>;
+  const unknown = Object.keys(entry).filter((k) => !TLS_KEYS.has(k));
+  if (unknown.length > 0) throw new Error(`${where}: api_tls: unknown key ${unknown.join(', ')}`);
+  const file = (key: string) => (typeof entry[key] === 'string' && entry[key] !== '' ? (entry[key] as string) : null);
+  const caFile = file('ca_file');
+  if (!caFile) throw new Error(`${where}: api_tls.ca_file is missing`);
+  if ((file('cert_file') === null) !== (file('key_file') === null))
+    throw new Error(`${where}: api_tls needs both cert_file and key_file, or neither`);
+  return { caFile, certFile: file('cert_file'), keyFile: file('key_file'), serverName: file('server_name') };
+}
+
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
