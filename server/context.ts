@@ -2,6 +2,7 @@ import type { PaymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/database.ts';
 import type { Clock } from './time.ts';
+import type { VpnProvisioner } from './vpn/provisioner.ts';
 
 /** What every handler works with; handlers keep no state of their own between requests. */
 export interface Context {
@@ -9,4 +10,6 @@ export interface Context {
   storage: Storage;
   provider: PaymentProvider;
   now: Clock;
+  /** Keeps the VPN nodes' users equal to the users with access; absent in tools that change no access. */
+  vpn?: VpnProvisioner;
 }

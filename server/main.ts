@@ -6,6 +6,7 @@ import { loadSettings } from './settings.ts';
 import { openStorage } from './storage/database.ts';
 import { systemClock } from './time.ts';
 import { loadTls } from './tls.ts';
+import { VpnProvisioner } from './vpn/provisioner.ts';
 
 const settings = loadSettings();
 const tls = settings.httpsPort > 0 ? await loadTls(settings.dataDir, settings.tls) : null;
@@ -19,7 +20,9 @@ const storage = await openStorage({
   sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
 });
 const provider = choosePaymentProvider(settings, storage, systemClock);
-const app = await buildApp({ settings, storage, provider, now: systemClock });
+const vpn = new VpnProvisioner(storage, settings, systemClock);
+const app = await buildApp({ settings, storage, provider, now: systemClock, ...(vpn.enabled ? { vpn } : {}) });
+vpn.log = app.log;
 
 const secure = tls ? https.createServer(tls, (req, res) => app.routing(req, res)) : null;
 
@@ -28,6 +31,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     secure?.close();
     void app
       .close()
+      .then(() => vpn.stop())
       .then(() => storage.close())
       .finally(() => process.exit(0));
   });
@@ -42,4 +46,11 @@ if (secure) {
 }
 app.log.info(
   `payments: ${provider.name}; storage: ${storage.engine}; checkout at ${settings.payments.checkoutUrl}`,
+);
+// After listening: an unreachable node never holds up the start.
+vpn.start();
+app.log.info(
+  vpn.enabled
+    ? `vpn nodes: ${settings.vpn.nodes.map((n) => n.name + (n.api ? '' : ' (not managed)')).join(', ')}`
+    : 'vpn nodes: no node API set, users are kept on the nodes by hand',
 );

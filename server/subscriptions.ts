@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Storage } from './storage/database.ts';
 import type { Tx, UsersTable } from './storage/schema.ts';
 import { addMonths } from './time.ts';
@@ -39,7 +40,7 @@ export async function lockUsers(storage: Storage, trx: Tx, userIds: string[]) {
   return userIds.map((id) => rows.find((r) => r.user_id === id));
 }
 
-/** Runs the subscription on from the later of now and its current end. */
+/** Runs the subscription on from the later of now and its current end. The user gets a VLESS id, so the nodes can be told now. */
 export async function extendSubscription(
   storage: Storage,
   trx: Tx,
@@ -57,6 +58,7 @@ export async function extendSubscription(
     .set({
       expires_at: addMonths(base, months).toISOString(),
       plan_id: planId,
+      vless_id: user.vless_id ?? randomUUID(),
       updated_at: now.toISOString(),
     })
     .where('user_id', '=', userId)
@@ -66,6 +68,8 @@ export async function extendSubscription(
 /**
  * Moves what is left of one user's paid subscription to another: the receiver's subscription runs on by
  * that remaining time (from the later of now and its own end), takes the giver's plan, and the giver has none.
+ * The giver's VLESS id is dropped (a new one is made if it gets access again), so the configuration left
+ * on the giving device stops working on every node.
  * Answers false, changing nothing, when the giver has no time left.
  */
 export async function moveSubscription(
@@ -84,12 +88,17 @@ export async function moveSubscription(
   const stamp = now.toISOString();
   await trx
     .updateTable('users')
-    .set({ expires_at: new Date(base + remainingMs).toISOString(), plan_id: from.plan_id, updated_at: stamp })
+    .set({
+      expires_at: new Date(base + remainingMs).toISOString(),
+      plan_id: from.plan_id,
+      vless_id: to.vless_id ?? randomUUID(),
+      updated_at: stamp,
+    })
     .where('user_id', '=', toUserId)
     .execute();
   await trx
     .updateTable('users')
-    .set({ expires_at: null, plan_id: null, updated_at: stamp })
+    .set({ expires_at: null, plan_id: null, vless_id: null, updated_at: stamp })
     .where('user_id', '=', fromUserId)
     .execute();
   return true;

@@ -1,4 +1,10 @@
-import type { VlessSettings } from './settings.ts';
+import type { Settings, VlessSettings, VpnNode } from './settings.ts';
+
+/** The node a user's share link names: where the user is placed, else the default node. */
+export function placedNode(settings: Settings, placed: string | null): VpnNode {
+  const { nodes, defaultNode } = settings.vpn;
+  return nodes.find((n) => n.name === placed) ?? (nodes.find((n) => n.name === defaultNode) as VpnNode);
+}
 
 /** The VLESS share link of one user's client id, over REALITY, as Xray clients import it. */
 export function shareLink(v: VlessSettings, clientId: string): string {

@@ -178,7 +178,8 @@ async function refresh(ctx: Context, row: PaymentsTable): Promise<PaymentsTable>
  */
 async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment): Promise<PaymentsTable> {
   const { storage } = ctx;
-  return storage.db.transaction().execute(async (trx) => {
+  let activated = false;
+  const result = await storage.db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('payments').selectAll().where('id', '=', rowId);
     if (storage.engine === 'postgres') query = query.forUpdate();
     const row = await query.executeTakeFirstOrThrow();
@@ -203,10 +204,15 @@ async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment)
         .where('id', '=', row.id)
         .where('activated_at', 'is', null)
         .executeTakeFirst();
-      if (claimed.numUpdatedRows === 1n)
+      if (claimed.numUpdatedRows === 1n) {
         await extendSubscription(storage, trx, row.user_id, plan.id, plan.months, now);
+        activated = true;
+      }
     }
     await trx.updateTable('payments').set(update).where('id', '=', row.id).execute();
     return trx.selectFrom('payments').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
   });
+  // After the commit, in the background: the answer never waits for a VPN node.
+  if (activated) void ctx.vpn?.changed([result.user_id]);
+  return result;
 }

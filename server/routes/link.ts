@@ -14,9 +14,9 @@ const invalidToken = () =>
 
 /**
  * Redeems a token inside `trx`: marks it used (once, even against a concurrent redeemer) and moves the
- * creator's subscription to `toUserId`. Nothing changes when it fails.
+ * creator's subscription to `toUserId`. Nothing changes when it fails. Answers the creator's user id.
  */
-async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): Promise<void> {
+async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): Promise<string> {
   const now = ctx.now();
   const stamp = now.toISOString();
   const hash = sha256Hex(token);
@@ -38,6 +38,7 @@ async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): P
   if (!(await moveSubscription(ctx.storage, trx, row.creator_user_id, toUserId, now))) {
     throw new HttpError(409, 'subscription_gone', 'У устройства, создавшего код, больше нет подписки');
   }
+  return row.creator_user_id;
 }
 
 export function linkRoutes(app: FastifyInstance, ctx: Context): void {
@@ -78,9 +79,10 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
-      await ctx.storage.db
+      const creator = await ctx.storage.db
         .transaction()
         .execute((trx) => redeem(ctx, trx, request.body.link_token, user.user_id));
+      void ctx.vpn?.changed([creator, user.user_id]);
       return { ok: true, user_id: user.user_id };
     },
   );
@@ -96,7 +98,7 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { link_token, new_user_id } = request.body;
       const secret = newSecret();
-      await ctx.storage.db.transaction().execute(async (trx) => {
+      const creator = await ctx.storage.db.transaction().execute(async (trx) => {
         const stamp = ctx.now().toISOString();
         const inserted = await trx
           .insertInto('users')
@@ -106,8 +108,9 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
         if (inserted.numInsertedOrUpdatedRows !== 1n) {
           throw new HttpError(409, 'user_exists', 'Такой идентификатор устройства уже зарегистрирован');
         }
-        await redeem(ctx, trx, link_token, new_user_id);
+        return redeem(ctx, trx, link_token, new_user_id);
       });
+      void ctx.vpn?.changed([creator, new_user_id]);
       return { ok: true, user_id: new_user_id, device_secret: secret };
     },
   );

@@ -4,8 +4,11 @@ import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { viewOf } from '../subscriptions.ts';
-import { shareLink } from '../vless.ts';
+import { placedNode, shareLink } from '../vless.ts';
 import { authHeaders, userQuery } from './schemas.ts';
+
+// A user who connects right after paying may be ahead of the node; the answer waits this long for it.
+const CONFIG_WAIT_MS = 2000;
 
 type UserRequest = { Querystring: { user_id: string } };
 
@@ -39,6 +42,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
       vlessId = row.vless_id;
       if (vlessId === null) throw new Error('VLESS id was not stored');
     }
-    return { share_link: shareLink(ctx.settings.vless, vlessId) };
+    const node = placedNode(ctx.settings, user.vpn_node);
+    await ctx.vpn?.ensure(user.user_id, vlessId, node.name, CONFIG_WAIT_MS);
+    return { share_link: shareLink(node.link, vlessId) };
   });
 }

@@ -63,6 +63,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '002_vpn_nodes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('vpn_node', 'text').execute();
+      // What each node holds, as far as the backend knows; reconciliation reads the node back.
+      await db.schema
+        .createTable('vpn_node_users')
+        .addColumn('node', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text')
+        .addColumn('vless_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('vpn_node_users_pk', ['node', 'email'])
+        .execute();
+      await db.schema.createIndex('vpn_node_users_user').on('vpn_node_users').column('user_id').execute();
+      await db.schema
+        .createTable('vpn_nodes')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .addColumn('last_ok_at', 'text')
+        .addColumn('last_reconciled_at', 'text')
+        .addColumn('retry_at', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -10,6 +10,8 @@ export interface UsersTable {
   vless_id: string | null;
   expires_at: string | null;
   plan_id: string | null;
+  /** The node the user's share link names; null: the default node. */
+  vpn_node: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -28,6 +30,7 @@ export function newUserRow(
     vless_id: null,
     expires_at: null,
     plan_id: null,
+    vpn_node: null,
     created_at: stamp,
     updated_at: stamp,
   };
@@ -80,12 +83,36 @@ export interface SimPaymentsTable {
   updated_at: string;
 }
 
+/** A user of a node's inbound: the email is the label Xray keys users by. */
+export interface VpnNodeUsersTable {
+  node: string;
+  email: string;
+  /** null for a user the node had that no user of ours owns (added by hand). */
+  user_id: string | null;
+  vless_id: string;
+  updated_at: string;
+}
+
+/** Each node's sync state, shared by every server on the database. */
+export interface VpnNodesTable {
+  name: string;
+  state: 'ok' | 'failing';
+  failures: number;
+  last_error: string | null;
+  last_ok_at: string | null;
+  last_reconciled_at: string | null;
+  retry_at: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   owners: OwnersTable;
   payments: PaymentsTable;
   link_tokens: LinkTokensTable;
   sim_payments: SimPaymentsTable;
+  vpn_node_users: VpnNodeUsersTable;
+  vpn_nodes: VpnNodesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -7,6 +7,7 @@ import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { openStorage, type Storage } from '../storage/database.ts';
+import { VpnProvisioner } from '../vpn/provisioner.ts';
 import { TEST_SCHEMA_PREFIX } from './global_teardown.ts';
 
 /** The storage engines a suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -91,7 +92,9 @@ export async function testServer(
   const now = () => clock.now;
   const provider =
     options.provider?.(settings, handle.storage) ?? choosePaymentProvider(settings, handle.storage, now);
-  const ctx: Context = { settings, storage: handle.storage, provider, now };
+  // Provisioning runs when the settings name a node API; tests drive its schedule with `tick`.
+  const vpn = new VpnProvisioner(handle.storage, settings, now);
+  const ctx: Context = { settings, storage: handle.storage, provider, now, ...(vpn.enabled ? { vpn } : {}) };
   const app = await buildApp(ctx, { logger: false });
   return {
     app,
@@ -99,6 +102,7 @@ export async function testServer(
     clock,
     async close() {
       await app.close();
+      await vpn.stop();
       await handle.dispose();
     },
   };

@@ -1,0 +1,367 @@
+// Keeps every node's user list equal to the users with access: a user with an active subscription or
+// an owner, and a VLESS id. The database is the truth and nodes follow it:
+//   - after a change of access, the users concerned are brought in line on every node (`changed`);
+//   - every sweep (VPN_SWEEP_SECONDS), users whose time ran out are taken off, and a node whose user
+//     count differs from our record, or that failed and is due for a retry, is reconciled;
+//   - every VPN_RECONCILE_SECONDS, and at start, each node's list is read back and made equal.
+// Work on a node holds a lock per node: in this process, and on PostgreSQL an advisory lock shared by
+// every server on the database. Inside it the database is read afresh, so the last one to take the lock
+// applies the latest state: an add read before a removal committed cannot land after that removal.
+
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Settings, VpnNode } from '../settings.ts';
+import type { Storage } from '../storage/database.ts';
+import type { Database, VpnNodesTable } from '../storage/schema.ts';
+import type { Clock } from '../time.ts';
+import { XrayApi, type InboundUser } from './xray_api.ts';
+import type { Kysely } from 'kysely';
+
+/** The label a user has on every node (Xray keys users by email); the user id itself never leaves us. */
+export function nodeEmail(userId: string): string {
+  return `u${createHash('sha256').update(userId).digest('hex').slice(0, 24)}`;
+}
+
+export interface NodeApi {
+  addUser(tag: string, email: string, id: string, flow: string): Promise<boolean>;
+  removeUser(tag: string, email: string): Promise<boolean>;
+  listUsers(tag: string): Promise<InboundUser[]>;
+  countUsers(tag: string): Promise<number>;
+  close(): void;
+}
+
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface NodeResult {
+  node: string;
+  ok: boolean;
+  added: number;
+  removed: number;
+  /** Why the node could not be brought in line. */
+  error?: string;
+}
+
+export interface NodeStatus {
+  name: string;
+  managed: boolean;
+  state: 'ok' | 'failing' | 'unknown' | 'not managed';
+  failures: number;
+  last_error: string | null;
+  last_ok_at: string | null;
+  last_reconciled_at: string | null;
+  retry_at: string | null;
+}
+
+type Mode = 'sync' | 'sweep' | 'reconcile';
+type Access = Map<string, { userId: string; vlessId: string }>;
+
+const silent: Log = { info: () => {}, warn: () => {} };
+
+export class VpnProvisioner {
+  log: Log = silent;
+  private readonly managed: VpnNode[];
+  private readonly apis = new Map<string, NodeApi>();
+  private readonly chains = new Map<string, Promise<unknown>>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly settings: Settings,
+    private readonly now: Clock,
+    private readonly makeApi: (node: VpnNode) => NodeApi = (node) =>
+      new XrayApi(node.api?.address ?? '', node.api?.tls ?? null, settings.vpn.apiTimeoutMs),
+  ) {
+    this.managed = settings.vpn.nodes.filter((n) => n.api !== null);
+  }
+
+  /** False when no node has an API: access is then kept on the nodes by hand. */
+  get enabled(): boolean {
+    return this.managed.length > 0;
+  }
+
+  /**
+   * The access of these users changed: bring them in line on every node, in the background. The
+   * promise never rejects; answers to the app do not wait for it (the config answer waits briefly).
+   */
+  changed(userIds: string[]): Promise<NodeResult[]> {
+    if (!this.enabled || userIds.length === 0) return Promise.resolve([]);
+    return this.track(this.all('sync', [...new Set(userIds)]));
+  }
+
+  /**
+   * Before a share link is handed out: when the user's node has no record of this id yet, brings the
+   * user in line and waits for it, at most `waitMs`. Never fails: a node that lags gets the user later.
+   */
+  async ensure(userId: string, vlessId: string, node: string, waitMs: number): Promise<void> {
+    if (!this.managed.some((n) => n.name === node)) return;
+    const row = await this.storage.db
+      .selectFrom('vpn_node_users')
+      .select('vless_id')
+      .where('node', '=', node)
+      .where('email', '=', nodeEmail(userId))
+      .executeTakeFirst();
+    if (row?.vless_id === vlessId) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.changed([userId]),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, waitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Every node read back and made equal to the users with access. */
+  reconcile(): Promise<NodeResult[]> {
+    return this.track(this.all('reconcile'));
+  }
+
+  /** One round of the schedule: expired users off, failing nodes retried when due, reconciliation when due. */
+  tick(): Promise<NodeResult[]> {
+    return this.track(this.all('sweep'));
+  }
+
+  start(): void {
+    if (!this.enabled || this.timer) return;
+    void this.reconcile();
+    this.timer = setInterval(() => void this.tick(), this.settings.vpn.sweepSeconds * 1000);
+    this.timer.unref();
+  }
+
+  /** Stops the schedule and waits for work under way. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.settled();
+    for (const api of this.apis.values()) api.close();
+    this.apis.clear();
+  }
+
+  /** Resolves when all work started so far has finished. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  async status(): Promise<NodeStatus[]> {
+    const rows = await this.storage.db.selectFrom('vpn_nodes').selectAll().execute();
+    return this.settings.vpn.nodes.map((node) => {
+      const row = rows.find((r) => r.name === node.name);
+      const managed = node.api !== null;
+      return {
+        name: node.name,
+        managed,
+        state: !managed ? 'not managed' : (row?.state ?? 'unknown'),
+        failures: row?.failures ?? 0,
+        last_error: row?.last_error ?? null,
+        last_ok_at: row?.last_ok_at ?? null,
+        last_reconciled_at: row?.last_reconciled_at ?? null,
+        retry_at: row?.retry_at ?? null,
+      };
+    });
+  }
+
+  /** For the readiness answer: every managed node in sync. The backend serves the app either way. */
+  async readiness(): Promise<{ ok: boolean; nodes: NodeStatus[] }> {
+    const nodes = await this.status();
+    return { ok: nodes.every((n) => n.state === 'ok' || n.state === 'not managed'), nodes };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+    return work;
+  }
+
+  private async all(mode: Mode, userIds?: string[]): Promise<NodeResult[]> {
+    return Promise.all(
+      this.managed.map((node) =>
+        this.onNode(node, mode, userIds).catch((error: unknown) => {
+          // The database itself failed; the next sweep tries again.
+          const cause = error instanceof Error ? error.message : String(error);
+          this.log.warn(`vpn node ${node.name}: ${mode} failed: ${cause}`);
+          return { node: node.name, ok: false, added: 0, removed: 0, error: cause };
+        }),
+      ),
+    );
+  }
+
+  private api(node: VpnNode): NodeApi {
+    let api = this.apis.get(node.name);
+    if (!api) {
+      api = this.makeApi(node);
+      this.apis.set(node.name, api);
+    }
+    return api;
+  }
+
+  private locked<T>(node: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    const { storage } = this;
+    const run = (this.chains.get(node) ?? Promise.resolve()).then(() =>
+      storage.engine === 'postgres'
+        ? storage.db.transaction().execute(async (trx) => {
+            const key = `ryvo_vpn_node:${storage.schema ?? ''}:${node}`;
+            await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+            return work(trx);
+          })
+        : work(storage.db),
+    );
+    this.chains.set(
+      node,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  private onNode(node: VpnNode, asked: Mode, userIds?: string[]): Promise<NodeResult> {
+    return this.locked(node.name, async (db) => {
+      const now = this.now();
+      const state = await db.selectFrom('vpn_nodes').selectAll().where('name', '=', node.name).executeTakeFirst();
+      const mode = modeFor(asked, state, now, this.settings.vpn.reconcileSeconds);
+      if (mode === null) return { node: node.name, ok: false, added: 0, removed: 0, error: state?.last_error ?? '' };
+      const api = this.api(node);
+      const tag = node.inboundTag;
+      const result: NodeResult = { node: node.name, ok: true, added: 0, removed: 0 };
+      try {
+        const access = await this.access(db, now, mode === 'sync' ? userIds : undefined);
+        let readBack = mode === 'reconcile';
+        if (mode === 'sweep') {
+          const recorded = await db
+            .selectFrom('vpn_node_users')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('node', '=', node.name)
+            .executeTakeFirstOrThrow();
+          // A node that restarted empty, or was edited by hand, no longer has the count we recorded.
+          readBack = (await api.countUsers(tag)) !== Number(recorded.n);
+        }
+        if (readBack) await this.record(db, node.name, await api.listUsers(tag), access, now);
+        let recordedQuery = db.selectFrom('vpn_node_users').select(['email', 'vless_id']).where('node', '=', node.name);
+        if (mode === 'sync' && userIds)
+          recordedQuery = recordedQuery.where('email', 'in', userIds.map(nodeEmail));
+        const recorded = new Map((await recordedQuery.execute()).map((r) => [r.email, r.vless_id]));
+        for (const [email, vlessId] of recorded) {
+          if (access.get(email)?.vlessId === vlessId) continue;
+          await api.removeUser(tag, email);
+          await db.deleteFrom('vpn_node_users').where('node', '=', node.name).where('email', '=', email).execute();
+          recorded.delete(email);
+          result.removed += 1;
+        }
+        for (const [email, user] of access) {
+          if (recorded.has(email)) continue;
+          if (!(await api.addUser(tag, email, user.vlessId, node.link.flow))) {
+            // The node has this label with an id we did not record: replace it.
+            await api.removeUser(tag, email);
+            if (!(await api.addUser(tag, email, user.vlessId, node.link.flow)))
+              throw new Error(`user ${email} could not be replaced`);
+          }
+          await db
+            .insertInto('vpn_node_users')
+            .values({ node: node.name, email, user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() })
+            .onConflict((oc) =>
+              oc.columns(['node', 'email']).doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
+            )
+            .execute();
+          result.added += 1;
+        }
+        await this.mark(db, node, state, now, null, readBack);
+      } catch (error) {
+        result.ok = false;
+        result.error = error instanceof Error ? error.message : String(error);
+        await this.mark(db, node, state, now, result.error, false);
+      }
+      return result;
+    });
+  }
+
+  /** The users with access, by label; only those of `userIds` when given. */
+  private async access(db: Kysely<Database>, now: Date, userIds?: string[]): Promise<Access> {
+    if (userIds?.length === 0) return new Map();
+    const owners = [...this.settings.ownerUserIds];
+    let query = db
+      .selectFrom('users')
+      .leftJoin('owners', 'owners.user_id', 'users.user_id')
+      .select(['users.user_id', 'users.vless_id'])
+      .where('users.vless_id', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('users.expires_at', '>', now.toISOString()),
+          eb('owners.user_id', 'is not', null),
+          ...(owners.length > 0 ? [eb('users.user_id', 'in', owners)] : []),
+        ]),
+      );
+    if (userIds) query = query.where('users.user_id', 'in', userIds);
+    const rows = await query.execute();
+    return new Map(rows.map((r) => [nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string }]));
+  }
+
+  /** Our record of a node becomes what the node answered. */
+  private async record(db: Kysely<Database>, node: string, users: InboundUser[], access: Access, now: Date) {
+    await db.deleteFrom('vpn_node_users').where('node', '=', node).execute();
+    const stamp = now.toISOString();
+    const rows = users.map((u) => ({
+      node,
+      email: u.email,
+      user_id: access.get(u.email)?.userId ?? null,
+      vless_id: u.id,
+      updated_at: stamp,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('vpn_node_users')
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['node', 'email']).doNothing())
+        .execute();
+  }
+
+  private async mark(
+    db: Kysely<Database>,
+    node: VpnNode,
+    before: VpnNodesTable | undefined,
+    now: Date,
+    error: string | null,
+    reconciled: boolean,
+  ) {
+    const stamp = now.toISOString();
+    const failures = error === null ? 0 : (before?.failures ?? 0) + 1;
+    const { sweepSeconds, reconcileSeconds } = this.settings.vpn;
+    const waitSeconds = Math.min(sweepSeconds * 2 ** Math.min(failures - 1, 16), reconcileSeconds);
+    const row: VpnNodesTable = {
+      name: node.name,
+      state: error === null ? 'ok' : 'failing',
+      failures,
+      last_error: error ?? before?.last_error ?? null,
+      last_ok_at: error === null ? stamp : (before?.last_ok_at ?? null),
+      last_reconciled_at: reconciled ? stamp : (before?.last_reconciled_at ?? null),
+      retry_at: error === null ? null : new Date(now.getTime() + waitSeconds * 1000).toISOString(),
+      updated_at: stamp,
+    };
+    const { name, ...changes } = row;
+    await db
+      .insertInto('vpn_nodes')
+      .values(row)
+      .onConflict((oc) => oc.column('name').doUpdateSet(changes))
+      .execute();
+    if (before?.state === row.state) return;
+    if (error !== null) this.log.warn(`vpn node ${name}: failing: ${error}`);
+    else this.log.info(`vpn node ${name}: in sync`);
+  }
+}
+
+/**
+ * What a request on a node becomes. A failing node is only retried when its back-off is over, and then
+ * read back whole, since it may have restarted empty; null: leave it for now.
+ */
+function modeFor(asked: Mode, state: VpnNodesTable | undefined, now: Date, reconcileSeconds: number): Mode | null {
+  const stamp = now.toISOString();
+  if (state?.state === 'failing') {
+    if (asked === 'sweep' && state.retry_at !== null && state.retry_at > stamp) return null;
+    return 'reconcile';
+  }
+  if (asked !== 'sweep') return asked;
+  const last = state?.last_reconciled_at;
+  if (!last || now.getTime() - Date.parse(last) >= reconcileSeconds * 1000) return 'reconcile';
+  return 'sweep';
+}
