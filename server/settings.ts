@@ -220,9 +220,12 @@ function vpnNodes(env: Env, publicHost: string): VpnNode[] {
   try {
     parsed = JSON.parse(raw.startsWith('[') ? raw : readFileSync(raw, 'utf8'));
   } catch (error) {
-    throw new Error(`VPN_NODES must be a JSON array or the path of a file holding one: ${(error as Error).message}`);
+    throw new Error(
+      `VPN_NODES must be a JSON array or the path of a file holding one: ${(error as Error).message}`,
+    );
   }
-  if (!Array.isArray(parsed) || parsed.length === 0) throw new Error('VPN_NODES must be a non-empty JSON array');
+  if (!Array.isArray(parsed) || parsed.length === 0)
+    throw new Error('VPN_NODES must be a non-empty JSON array');
   const nodes = parsed.map((entry: unknown, i) => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
       throw new Error(`VPN_NODES[${i}] must be an object`);
@@ -243,13 +246,16 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNo
       if (inherited === '') throw new Error(`${where}: ${key} is missing`);
       return inherited;
     }
-    if (typeof value !== 'string' && typeof value !== 'number') throw new Error(`${where}: ${key} must be a text`);
+    if (typeof value !== 'string' && typeof value !== 'number')
+      throw new Error(`${where}: ${key} must be a text`);
     return String(value).trim();
   };
   const name = field('name', null, null);
-  if (!NODE_NAME.test(name)) throw new Error(`${where}: name must be letters, digits, "_", "." or "-", at most 32`);
+  if (!NODE_NAME.test(name))
+    throw new Error(`${where}: name must be letters, digits, "_", "." or "-", at most 32`);
   const port = Number(field('port', 'VLESS_PORT', '443'));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${where}: port must be 1 to 65535`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${where}: port must be 1 to 65535`);
   const shortId = field('short_id', 'REALITY_SHORT_ID', '6ba85179e30d4fc2');
   if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId))
     throw new Error(`${where}: REALITY short id must be even-length hex, at most 16`);
@@ -257,7 +263,8 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNo
   if (Buffer.from(publicKey, 'base64url').length !== 32 || !/^[A-Za-z0-9_-]{43}$/.test(publicKey)) {
     throw new Error(`${where}: REALITY public key must be base64url of 32 bytes`);
   }
-  const api = entry.api === undefined || entry.api === null || entry.api === '' ? null : field('api', null, null);
+  const api =
+    entry.api === undefined || entry.api === null || entry.api === '' ? null : field('api', null, null);
   const tls = apiTls(entry.api_tls, where);
   if (api !== null) {
     let url: URL;
@@ -270,7 +277,9 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNo
       throw new Error(`${where}: api must be host:port, got "${api}"`);
     // The API can add users to the node: in the clear it may only be reached on the node's own machine.
     if (!tls && !isLoopback(url.hostname))
-      throw new Error(`${where}: an api address off loopback needs api_tls (a CA file, and a client certificate)`);
+      throw new Error(
+        `${where}: an api address off loopback needs api_tls (a CA file, and a client certificate)`,
+      );
   }
   return {
     name,
@@ -291,11 +300,13 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNo
 
 function apiTls(value: unknown, where: string): ApiTls | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${where}: api_tls must be an object`);
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${where}: api_tls must be an object`);
   const entry = value as Record<string, unknown>;
   const unknown = Object.keys(entry).filter((k) => !TLS_KEYS.has(k));
   if (unknown.length > 0) throw new Error(`${where}: api_tls: unknown key ${unknown.join(', ')}`);
-  const file = (key: string) => (typeof entry[key] === 'string' && entry[key] !== '' ? (entry[key] as string) : null);
+  const file = (key: string) =>
+    typeof entry[key] === 'string' && entry[key] !== '' ? (entry[key] as string) : null;
   const caFile = file('ca_file');
   if (!caFile) throw new Error(`${where}: api_tls.ca_file is missing`);
   if ((file('cert_file') === null) !== (file('key_file') === null))

@@ -5,9 +5,9 @@ import type { Context } from '../context.ts';
 import { choosePaymentProvider } from '../payments/choose.ts';
 import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
-import { loadSettings, type Settings } from '../settings.ts';
+import { loadSettings, type Settings, type VpnNode } from '../settings.ts';
 import { openStorage, type Storage } from '../storage/database.ts';
-import { VpnProvisioner } from '../vpn/provisioner.ts';
+import { VpnProvisioner, type NodeApi } from '../vpn/provisioner.ts';
 import { TEST_SCHEMA_PREFIX } from './global_teardown.ts';
 
 /** The storage engines a suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -56,6 +56,8 @@ async function secondConnection(first: TestServer): Promise<StorageHandle> {
 export interface TestServer {
   app: FastifyInstance;
   ctx: Context;
+  /** What the admin command is given to reach the same storage. */
+  env: Record<string, string>;
   clock: { now: Date; advance(ms: number): void };
   close(): Promise<void>;
 }
@@ -65,6 +67,10 @@ export interface TestServerOptions {
   /** A second server on the same PostgreSQL schema as this one, with a connection pool of its own. */
   sameDatabaseAs?: TestServer;
   provider?: (settings: Settings, storage: Storage) => PaymentProvider;
+  /** An SQLite file instead of memory, for a second program (the admin command) on the same data. */
+  sqliteFile?: string;
+  /** Stands in for a node's API client (to watch what the server asks of the node). */
+  nodeApi?: (node: VpnNode) => NodeApi;
 }
 
 /** The whole app on fresh storage with a settable clock; requests go through `app.inject`. */
@@ -74,7 +80,7 @@ export async function testServer(
 ): Promise<TestServer> {
   const handle = options.sameDatabaseAs
     ? await secondConnection(options.sameDatabaseAs)
-    : await freshStorage(engine);
+    : await freshStorage(engine, options.sqliteFile);
   const settings = loadSettings({
     PORT: '8080',
     RATE_LIMIT_REGISTER: '10000',
@@ -93,12 +99,13 @@ export async function testServer(
   const provider =
     options.provider?.(settings, handle.storage) ?? choosePaymentProvider(settings, handle.storage, now);
   // Provisioning runs when the settings name a node API; tests drive its schedule with `tick`.
-  const vpn = new VpnProvisioner(handle.storage, settings, now);
+  const vpn = new VpnProvisioner(handle.storage, settings, now, options.nodeApi);
   const ctx: Context = { settings, storage: handle.storage, provider, now, ...(vpn.enabled ? { vpn } : {}) };
   const app = await buildApp(ctx, { logger: false });
   return {
     app,
     ctx,
+    env: options.sameDatabaseAs?.env ?? handle.env,
     clock,
     async close() {
       await app.close();

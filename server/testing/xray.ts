@@ -98,7 +98,8 @@ export async function tunnelClient(shareLink: string): Promise<TunnelClient> {
   return {
     close: () => core.close(),
     // "localhost" by name: the client sends addresses of private networks direct, names go to the proxy.
-    reaches: (port) => socksGet(socksPort, account, 'localhost', port).then((body) => body.endsWith(SITE_ANSWER)),
+    reaches: (port) =>
+      socksGet(socksPort, account, 'localhost', port).then((body) => body.endsWith(SITE_ANSWER)),
   };
 }
 
@@ -117,13 +118,16 @@ function socksGet(
       socket.destroy();
       resolve(step === 3 ? received.toString() : '');
     };
-    socket.setTimeout(5000, done);
+    // A refused user may be held open a while before the node drops it.
+    socket.setTimeout(3000, done);
     socket.on('error', done);
     socket.on('close', done);
     socket.on('connect', () => socket.write(Buffer.from([5, 1, 2])));
     socket.on('data', (chunk: Buffer) => {
       if (step === 3) {
         received = Buffer.concat([received, chunk]);
+        // The tunnel passes the site's close on only after a linger: the answer is enough.
+        if (received.includes(SITE_ANSWER)) done();
         return;
       }
       if (step === 0) {

@@ -55,6 +55,23 @@ export interface NodeStatus {
   retry_at: string | null;
 }
 
+/** Users with an active subscription or owners, with `owner_id` set for an owner of the owners table. */
+export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>, now: Date) {
+  const owners = [...ownerUserIds];
+  return db
+    .selectFrom('users')
+    .leftJoin('owners', 'owners.user_id', 'users.user_id')
+    .selectAll('users')
+    .select('owners.user_id as owner_id')
+    .where((eb) =>
+      eb.or([
+        eb('users.expires_at', '>', now.toISOString()),
+        eb('owners.user_id', 'is not', null),
+        ...(owners.length > 0 ? [eb('users.user_id', 'in', owners)] : []),
+      ]),
+    );
+}
+
 type Mode = 'sync' | 'sweep' | 'reconcile';
 type Access = Map<string, { userId: string; vlessId: string }>;
 
@@ -219,9 +236,14 @@ export class VpnProvisioner {
   private onNode(node: VpnNode, asked: Mode, userIds?: string[]): Promise<NodeResult> {
     return this.locked(node.name, async (db) => {
       const now = this.now();
-      const state = await db.selectFrom('vpn_nodes').selectAll().where('name', '=', node.name).executeTakeFirst();
+      const state = await db
+        .selectFrom('vpn_nodes')
+        .selectAll()
+        .where('name', '=', node.name)
+        .executeTakeFirst();
       const mode = modeFor(asked, state, now, this.settings.vpn.reconcileSeconds);
-      if (mode === null) return { node: node.name, ok: false, added: 0, removed: 0, error: state?.last_error ?? '' };
+      if (mode === null)
+        return { node: node.name, ok: false, added: 0, removed: 0, error: state?.last_error ?? '' };
       const api = this.api(node);
       const tag = node.inboundTag;
       const result: NodeResult = { node: node.name, ok: true, added: 0, removed: 0 };
@@ -238,14 +260,21 @@ export class VpnProvisioner {
           readBack = (await api.countUsers(tag)) !== Number(recorded.n);
         }
         if (readBack) await this.record(db, node.name, await api.listUsers(tag), access, now);
-        let recordedQuery = db.selectFrom('vpn_node_users').select(['email', 'vless_id']).where('node', '=', node.name);
+        let recordedQuery = db
+          .selectFrom('vpn_node_users')
+          .select(['email', 'vless_id'])
+          .where('node', '=', node.name);
         if (mode === 'sync' && userIds)
           recordedQuery = recordedQuery.where('email', 'in', userIds.map(nodeEmail));
         const recorded = new Map((await recordedQuery.execute()).map((r) => [r.email, r.vless_id]));
         for (const [email, vlessId] of recorded) {
           if (access.get(email)?.vlessId === vlessId) continue;
           await api.removeUser(tag, email);
-          await db.deleteFrom('vpn_node_users').where('node', '=', node.name).where('email', '=', email).execute();
+          await db
+            .deleteFrom('vpn_node_users')
+            .where('node', '=', node.name)
+            .where('email', '=', email)
+            .execute();
           recorded.delete(email);
           result.removed += 1;
         }
@@ -259,9 +288,17 @@ export class VpnProvisioner {
           }
           await db
             .insertInto('vpn_node_users')
-            .values({ node: node.name, email, user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() })
+            .values({
+              node: node.name,
+              email,
+              user_id: user.userId,
+              vless_id: user.vlessId,
+              updated_at: now.toISOString(),
+            })
             .onConflict((oc) =>
-              oc.columns(['node', 'email']).doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
+              oc
+                .columns(['node', 'email'])
+                .doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
             )
             .execute();
           result.added += 1;
@@ -279,22 +316,12 @@ export class VpnProvisioner {
   /** The users with access, by label; only those of `userIds` when given. */
   private async access(db: Kysely<Database>, now: Date, userIds?: string[]): Promise<Access> {
     if (userIds?.length === 0) return new Map();
-    const owners = [...this.settings.ownerUserIds];
-    let query = db
-      .selectFrom('users')
-      .leftJoin('owners', 'owners.user_id', 'users.user_id')
-      .select(['users.user_id', 'users.vless_id'])
-      .where('users.vless_id', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('users.expires_at', '>', now.toISOString()),
-          eb('owners.user_id', 'is not', null),
-          ...(owners.length > 0 ? [eb('users.user_id', 'in', owners)] : []),
-        ]),
-      );
+    let query = usersWithAccess(db, this.settings.ownerUserIds, now).where('users.vless_id', 'is not', null);
     if (userIds) query = query.where('users.user_id', 'in', userIds);
     const rows = await query.execute();
-    return new Map(rows.map((r) => [nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string }]));
+    return new Map(
+      rows.map((r) => [nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string }]),
+    );
   }
 
   /** Our record of a node becomes what the node answered. */
@@ -354,7 +381,12 @@ export class VpnProvisioner {
  * What a request on a node becomes. A failing node is only retried when its back-off is over, and then
  * read back whole, since it may have restarted empty; null: leave it for now.
  */
-function modeFor(asked: Mode, state: VpnNodesTable | undefined, now: Date, reconcileSeconds: number): Mode | null {
+function modeFor(
+  asked: Mode,
+  state: VpnNodesTable | undefined,
+  now: Date,
+  reconcileSeconds: number,
+): Mode | null {
   const stamp = now.toISOString();
   if (state?.state === 'failing') {
     if (asked === 'sweep' && state.retry_at !== null && state.retry_at > stamp) return null;

@@ -15,7 +15,9 @@ const root = protobuf.Root.fromJSON({
           nested: {
             serial: {
               nested: {
-                TypedMessage: { fields: { type: { type: 'string', id: 1 }, value: { type: 'bytes', id: 2 } } },
+                TypedMessage: {
+                  fields: { type: { type: 'string', id: 1 }, value: { type: 'bytes', id: 2 } },
+                },
               },
             },
             protocol: {
@@ -120,7 +122,9 @@ export class XrayApi {
           tls.certFile ? readFileSync(tls.certFile) : null,
         )
       : grpc.credentials.createInsecure();
-    const options: grpc.ChannelOptions = tls?.serverName ? { 'grpc.ssl_target_name_override': tls.serverName } : {};
+    const options: grpc.ChannelOptions = tls?.serverName
+      ? { 'grpc.ssl_target_name_override': tls.serverName }
+      : {};
     // A node that is down must fail a call at once, not after the next reconnect back-off.
     options['grpc.initial_reconnect_backoff_ms'] = 200;
     options['grpc.max_reconnect_backoff_ms'] = 2000;
@@ -182,7 +186,10 @@ export class XrayApi {
       { tag, email: '' },
       type('xray.app.proxyman.command.GetInboundUserResponse'),
     );
-    const users = (answer.users ?? []) as Array<{ email: string; account?: { type: string; value: Uint8Array } }>;
+    const users = (answer.users ?? []) as Array<{
+      email: string;
+      account?: { type: string; value: Uint8Array };
+    }>;
     return users.map((u) => {
       const account = u.account?.type === ACCOUNT ? type(ACCOUNT).decode(u.account.value) : null;
       return { email: u.email, id: (account as unknown as { id?: string } | null)?.id ?? '' };
@@ -206,6 +213,7 @@ export class XrayApi {
 
 function apiError(error: grpc.ServiceError): XrayApiError {
   if (error.code === grpc.status.DEADLINE_EXCEEDED) return new XrayApiError('no answer in time', 'timeout');
-  if (error.code === grpc.status.UNAVAILABLE) return new XrayApiError(`unreachable: ${error.details}`, 'unreachable');
+  if (error.code === grpc.status.UNAVAILABLE)
+    return new XrayApiError(`unreachable: ${error.details}`, 'unreachable');
   return new XrayApiError(error.details || error.message, 'refused');
 }

@@ -1,0 +1,261 @@
+// Access on a real Xray node (our core, on loopback) follows the subscription: the client configuration
+// is the app's own, built from the share link the backend hands out.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin.ts';
+import { loadSettings, type VpnNode } from '../settings.ts';
+import {
+  bearer,
+  call,
+  createPayment,
+  engines,
+  paymentStatus,
+  register,
+  settle,
+  statusOf,
+  subscribedDevice,
+  testServer,
+  type Device,
+  type TestServer,
+} from '../testing/harness.ts';
+import {
+  freePort,
+  runCore,
+  tlsSite,
+  tunnelClient,
+  webSite,
+  type Closable,
+  type Core,
+  type TunnelClient,
+} from '../testing/xray.ts';
+import { nodeEmail, type NodeApi } from './provisioner.ts';
+import { newRealityKeys, serverConfig } from './server_config.ts';
+import { XrayApi } from './xray_api.ts';
+
+const DAY_MS = 86_400_000;
+
+describe.each(engines)('VPN access on a real node (%s)', (engine) => {
+  const keys = newRealityKeys();
+  const dir = mkdtempSync(path.join(tmpdir(), 'ryvo-vpn-'));
+  let site: Closable & { target: string };
+  let web: Closable & { port: number };
+  let env: Record<string, string>;
+  let node: VpnNode;
+  let core: Core | null = null;
+  let api: XrayApi;
+  const open: Closable[] = [];
+
+  beforeAll(async () => {
+    [site, web] = await Promise.all([tlsSite(), webSite()]);
+    env = {
+      VLESS_HOST: '127.0.0.1',
+      VLESS_PORT: String(await freePort()),
+      REALITY_PUBLIC_KEY: keys.publicKey,
+      REALITY_SERVER_NAME: 'localhost',
+      VPN_API_ADDRESS: `127.0.0.1:${await freePort()}`,
+      VPN_API_TIMEOUT_MS: '2000',
+    };
+    node = loadSettings(env).vpn.nodes[0] as VpnNode;
+    api = new XrayApi(node.api?.address as string, null, 2000);
+  });
+  afterEach(async () => {
+    for (const item of open.splice(0).reverse()) await item.close();
+    await core?.close();
+    core = null;
+  });
+  afterAll(async () => {
+    api.close();
+    await Promise.all([site.close(), web.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The node as the admin command prints it, started empty. */
+  async function startNode() {
+    core = await runCore(
+      serverConfig(node, [], { keys, target: site.target, listen: '127.0.0.1', allowPrivate: true }),
+    );
+  }
+
+  const dataDirs = new Map<TestServer, string>();
+  async function server(options: { sameDatabaseAs?: TestServer; nodeApi?: (n: VpnNode) => NodeApi } = {}) {
+    const dataDir = mkdtempSync(path.join(dir, 'data-'));
+    const sqliteFile = path.join(dataDir, 'ryvo.sqlite');
+    const s = await testServer(engine, { env, ...options, ...(engine === 'sqlite' ? { sqliteFile } : {}) });
+    dataDirs.set(s, dataDir);
+    open.push(s);
+    return s;
+  }
+
+  /** The admin command's settings for the storage of `s`. */
+  const adminEnv = (s: TestServer) => ({ ...env, ...s.env, DATA_DIR: dataDirs.get(s) as string });
+
+  async function clientOf(s: TestServer, device: Device): Promise<TunnelClient> {
+    const res = await call(s.app, {
+      method: 'GET',
+      url: '/api/vpn/config',
+      query: { user_id: device.userId },
+      headers: bearer(device.secret),
+    });
+    expect(res.status).toBe(200);
+    const client = await tunnelClient(res.body.share_link as string);
+    open.push(client);
+    return client;
+  }
+
+  it('a paid user connects; at the end of the subscription the same configuration stops at the next sweep', async () => {
+    await startNode();
+    const s = await server();
+    const device = await subscribedDevice(s.app);
+    const client = await clientOf(s, device);
+    expect(await client.reaches(web.port)).toBe(true);
+
+    const { expires_at } = (await statusOf(s.app, device)).body as { expires_at: string };
+    s.clock.now = new Date(Date.parse(expires_at) - 1000);
+    await s.ctx.vpn?.tick();
+    expect(await client.reaches(web.port)).toBe(true);
+    s.clock.advance(2000);
+    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
+    expect(await client.reaches(web.port)).toBe(false);
+    expect(await api.countUsers(node.inboundTag)).toBe(0);
+  });
+
+  it('revocation and a transfer end the old configuration on the node; the receiver connects', async () => {
+    await startNode();
+    const s = await server();
+    const giver = await subscribedDevice(s.app);
+    const giverClient = await clientOf(s, giver);
+    expect(await giverClient.reaches(web.port)).toBe(true);
+
+    const receiver = await register(s.app);
+    const link = await call(s.app, {
+      method: 'POST',
+      url: '/api/device/link/create',
+      payload: { user_id: giver.userId },
+      headers: bearer(giver.secret),
+    });
+    const attach = await call(s.app, {
+      method: 'POST',
+      url: '/api/device/link/attach',
+      payload: { link_token: link.body.link_token, user_id: receiver.userId },
+      headers: bearer(receiver.secret),
+    });
+    expect(attach.status).toBe(200);
+    await s.ctx.vpn?.settled();
+    expect(await giverClient.reaches(web.port)).toBe(false);
+    const receiverClient = await clientOf(s, receiver);
+    expect(await receiverClient.reaches(web.port)).toBe(true);
+
+    const out = await runAdmin(['user', 'revoke', receiver.userId], adminEnv(s), { now: s.clock.now });
+    expect(out).toBe(`${receiver.userId}: access revoked\nnode default: in sync (0 added, 1 removed)`);
+    expect(await receiverClient.reaches(web.port)).toBe(false);
+    expect((await statusOf(s.app, receiver)).body.status).toBe('expired');
+    expect(await api.listUsers(node.inboundTag)).toEqual([]);
+  });
+
+  it('a node restarted empty, or edited by hand, is made equal again at the next sweep', async () => {
+    await startNode();
+    const s = await server();
+    const device = await subscribedDevice(s.app);
+    const client = await clientOf(s, device);
+    await s.ctx.vpn?.reconcile();
+    await core?.close();
+    await startNode();
+    expect(await client.reaches(web.port)).toBe(false);
+    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
+    expect(await client.reaches(web.port)).toBe(true);
+
+    await api.addUser(node.inboundTag, 'by-hand', crypto.randomUUID(), node.link.flow);
+    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
+    const { vless_id } = await s.ctx.storage.db
+      .selectFrom('users')
+      .select('vless_id')
+      .where('user_id', '=', device.userId)
+      .executeTakeFirstOrThrow();
+    expect(await api.listUsers(node.inboundTag)).toEqual([{ email: nodeEmail(device.userId), id: vless_id }]);
+  });
+
+  it('a node that is down while a payment activates gets the user when it is back, after its back-off', async () => {
+    const s = await server();
+    const device = await register(s.app);
+    const created = await createPayment(s.app, device, { plan_id: 'month_1' });
+    await settle(s.app, created.body.payment_id as string, 'pay');
+    const paid = await paymentStatus(s.app, device, created.body.payment_id as string);
+    expect(paid.body).toMatchObject({ status: 'succeeded', activated: true });
+    expect((await statusOf(s.app, device)).body.active).toBe(true);
+    const client = await clientOf(s, device);
+    await s.ctx.vpn?.settled();
+
+    const [failing] = (await s.ctx.vpn?.status()) ?? [];
+    expect(failing).toMatchObject({ name: 'default', state: 'failing' });
+    expect(failing?.last_error).toMatch(/^unreachable: .*ECONNREFUSED/);
+    expect((await s.ctx.vpn?.readiness())?.ok).toBe(false);
+
+    await startNode();
+    expect(await s.ctx.vpn?.tick()).toEqual([expect.objectContaining({ ok: false, added: 0 })]);
+    expect(await client.reaches(web.port)).toBe(false);
+    s.clock.advance(Date.parse(failing?.retry_at as string) - s.clock.now.getTime());
+    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
+    expect(await client.reaches(web.port)).toBe(true);
+    expect(await s.ctx.vpn?.readiness()).toMatchObject({
+      ok: true,
+      nodes: [{ name: 'default', state: 'ok' }],
+    });
+
+    const out = await runAdmin(['node', 'status'], adminEnv(s), { now: s.clock.now });
+    expect(out).toMatch(/^default \(default\): ok; 1 users; last in sync 2030-/);
+  });
+
+  it.runIf(engine === 'postgres')(
+    'two servers on one database: no user added twice, no removal lost',
+    async () => {
+      await startNode();
+      let refusedAdds = 0;
+      const counting = (n: VpnNode): NodeApi => {
+        const real = new XrayApi(n.api?.address as string, null, 2000);
+        return {
+          addUser: async (...args) => {
+            const added = await real.addUser(...args);
+            if (!added) refusedAdds += 1;
+            return added;
+          },
+          removeUser: (...args) => real.removeUser(...args),
+          listUsers: (tag) => real.listUsers(tag),
+          countUsers: (tag) => real.countUsers(tag),
+          close: () => real.close(),
+        };
+      };
+      const a = await server({ nodeApi: counting });
+      const b = await server({ sameDatabaseAs: a, nodeApi: counting });
+      const servers = [a, b];
+      // Both reconcile at start, as two processes would.
+      await Promise.all(servers.map((s) => s.ctx.vpn?.reconcile()));
+      const devices = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => subscribedDevice(servers[i % 2]!.app)),
+      );
+      await Promise.all(servers.map((s) => s.ctx.vpn?.settled()));
+      // Half are revoked through one server while both sweep and are told about the same users.
+      const revoked = devices.filter((_, i) => i % 2 === 0);
+      await Promise.all([
+        ...revoked.map((d) =>
+          a.ctx.storage.db
+            .updateTable('users')
+            .set({ expires_at: a.clock.now.toISOString() })
+            .where('user_id', '=', d.userId)
+            .execute()
+            .then(() => a.ctx.vpn?.changed([d.userId])),
+        ),
+        ...devices.map((d, i) => servers[i % 2]!.ctx.vpn?.changed([d.userId])),
+        a.ctx.vpn?.tick(),
+        b.ctx.vpn?.tick(),
+      ]);
+      await Promise.all(servers.map((s) => s.ctx.vpn?.settled()));
+
+      const onNode = (await api.listUsers(node.inboundTag)).map((u) => u.email).sort();
+      const kept = devices.filter((d) => !revoked.includes(d)).map((d) => nodeEmail(d.userId));
+      expect(onNode).toEqual(kept.sort());
+      expect(refusedAdds).toBe(0);
+    },
+  );
+});
