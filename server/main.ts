@@ -21,7 +21,13 @@ const storage = await openStorage({
 });
 const provider = choosePaymentProvider(settings, storage, systemClock);
 const vpn = new VpnProvisioner(storage, settings, systemClock);
-const app = await buildApp({ settings, storage, provider, now: systemClock, ...(vpn.enabled ? { vpn } : {}) });
+const app = await buildApp({
+  settings,
+  storage,
+  provider,
+  now: systemClock,
+  ...(vpn.enabled ? { vpn } : {}),
+});
 vpn.log = app.log;
 
 const secure = tls ? https.createServer(tls, (req, res) => app.routing(req, res)) : null;

@@ -305,8 +305,7 @@ function apiTls(value: unknown, where: string): ApiTls | null {
   const entry = value as Record<string, unknown>;
   const unknown = Object.keys(entry).filter((k) => !TLS_KEYS.has(k));
   if (unknown.length > 0) throw new Error(`${where}: api_tls: unknown key ${unknown.join(', ')}`);
-  const file = (key: string) =>
-    typeof entry[key] === 'string' && entry[key] !== '' ? (entry[key] as string) : null;
+  const file = (key: string) => (typeof entry[key] === 'string' && entry[key] !== '' ? entry[key] : null);
   const caFile = file('ca_file');
   if (!caFile) throw new Error(`${where}: api_tls.ca_file is missing`);
   if ((file('cert_file') === null) !== (file('key_file') === null))

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { coreBinary } from '../../scripts/core_binary.ts';
 import { runAdmin } from '../admin.ts';
 import { loadSettings, type VpnNode } from '../settings.ts';
 import {
@@ -30,11 +31,15 @@ import {
   type Core,
   type TunnelClient,
 } from '../testing/xray.ts';
-import { nodeEmail, type NodeApi } from './provisioner.ts';
+import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
 import { newRealityKeys, serverConfig } from './server_config.ts';
 import { XrayApi } from './xray_api.ts';
 
-const DAY_MS = 86_400_000;
+/** The server's provisioner; these servers all have a node API. */
+function vpn(s: TestServer): VpnProvisioner {
+  if (!s.ctx.vpn) throw new Error('provisioning is off');
+  return s.ctx.vpn;
+}
 
 describe.each(engines)('VPN access on a real node (%s)', (engine) => {
   const keys = newRealityKeys();
@@ -48,6 +53,8 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
   const open: Closable[] = [];
 
   beforeAll(async () => {
+    // The first run builds the core, which takes minutes on a small machine.
+    await coreBinary();
     [site, web] = await Promise.all([tlsSite(), webSite()]);
     env = {
       VLESS_HOST: '127.0.0.1',
@@ -59,7 +66,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     };
     node = loadSettings(env).vpn.nodes[0] as VpnNode;
     api = new XrayApi(node.api?.address as string, null, 2000);
-  });
+  }, 900_000);
   afterEach(async () => {
     for (const item of open.splice(0).reverse()) await item.close();
     await core?.close();
@@ -99,6 +106,8 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
       headers: bearer(device.secret),
     });
     expect(res.status).toBe(200);
+    // The answer waits for the node only so long; a loaded test machine may need longer.
+    await vpn(s).settled();
     const client = await tunnelClient(res.body.share_link as string);
     open.push(client);
     return client;
@@ -113,10 +122,10 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
 
     const { expires_at } = (await statusOf(s.app, device)).body as { expires_at: string };
     s.clock.now = new Date(Date.parse(expires_at) - 1000);
-    await s.ctx.vpn?.tick();
+    await vpn(s).tick();
     expect(await client.reaches(web.port)).toBe(true);
     s.clock.advance(2000);
-    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
+    expect(await vpn(s).tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
     expect(await client.reaches(web.port)).toBe(false);
     expect(await api.countUsers(node.inboundTag)).toBe(0);
   });
@@ -142,7 +151,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
       headers: bearer(receiver.secret),
     });
     expect(attach.status).toBe(200);
-    await s.ctx.vpn?.settled();
+    await vpn(s).settled();
     expect(await giverClient.reaches(web.port)).toBe(false);
     const receiverClient = await clientOf(s, receiver);
     expect(await receiverClient.reaches(web.port)).toBe(true);
@@ -159,15 +168,15 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     const s = await server();
     const device = await subscribedDevice(s.app);
     const client = await clientOf(s, device);
-    await s.ctx.vpn?.reconcile();
+    await vpn(s).reconcile();
     await core?.close();
     await startNode();
     expect(await client.reaches(web.port)).toBe(false);
-    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
+    expect(await vpn(s).tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
     expect(await client.reaches(web.port)).toBe(true);
 
     await api.addUser(node.inboundTag, 'by-hand', crypto.randomUUID(), node.link.flow);
-    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
+    expect(await vpn(s).tick()).toEqual([{ node: 'default', ok: true, added: 0, removed: 1 }]);
     const { vless_id } = await s.ctx.storage.db
       .selectFrom('users')
       .select('vless_id')
@@ -185,20 +194,20 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     expect(paid.body).toMatchObject({ status: 'succeeded', activated: true });
     expect((await statusOf(s.app, device)).body.active).toBe(true);
     const client = await clientOf(s, device);
-    await s.ctx.vpn?.settled();
+    await vpn(s).settled();
 
-    const [failing] = (await s.ctx.vpn?.status()) ?? [];
+    const [failing] = (await vpn(s).status()) ?? [];
     expect(failing).toMatchObject({ name: 'default', state: 'failing' });
     expect(failing?.last_error).toMatch(/^unreachable: .*ECONNREFUSED/);
-    expect((await s.ctx.vpn?.readiness())?.ok).toBe(false);
+    expect((await vpn(s).readiness())?.ok).toBe(false);
 
     await startNode();
-    expect(await s.ctx.vpn?.tick()).toEqual([expect.objectContaining({ ok: false, added: 0 })]);
+    expect(await vpn(s).tick()).toEqual([expect.objectContaining({ ok: false, added: 0 })]);
     expect(await client.reaches(web.port)).toBe(false);
     s.clock.advance(Date.parse(failing?.retry_at as string) - s.clock.now.getTime());
-    expect(await s.ctx.vpn?.tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
+    expect(await vpn(s).tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
     expect(await client.reaches(web.port)).toBe(true);
-    expect(await s.ctx.vpn?.readiness()).toMatchObject({
+    expect(await vpn(s).readiness()).toMatchObject({
       ok: true,
       nodes: [{ name: 'default', state: 'ok' }],
     });
@@ -230,11 +239,11 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
       const b = await server({ sameDatabaseAs: a, nodeApi: counting });
       const servers = [a, b];
       // Both reconcile at start, as two processes would.
-      await Promise.all(servers.map((s) => s.ctx.vpn?.reconcile()));
+      await Promise.all(servers.map((s) => vpn(s).reconcile()));
       const devices = await Promise.all(
         Array.from({ length: 12 }, (_, i) => subscribedDevice(servers[i % 2]!.app)),
       );
-      await Promise.all(servers.map((s) => s.ctx.vpn?.settled()));
+      await Promise.all(servers.map((s) => vpn(s).settled()));
       // Half are revoked through one server while both sweep and are told about the same users.
       const revoked = devices.filter((_, i) => i % 2 === 0);
       await Promise.all([
@@ -244,13 +253,13 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
             .set({ expires_at: a.clock.now.toISOString() })
             .where('user_id', '=', d.userId)
             .execute()
-            .then(() => a.ctx.vpn?.changed([d.userId])),
+            .then(() => vpn(a).changed([d.userId])),
         ),
-        ...devices.map((d, i) => servers[i % 2]!.ctx.vpn?.changed([d.userId])),
-        a.ctx.vpn?.tick(),
-        b.ctx.vpn?.tick(),
+        ...devices.map((d, i) => vpn(servers[i % 2] as TestServer).changed([d.userId])),
+        vpn(a).tick(),
+        vpn(b).tick(),
       ]);
-      await Promise.all(servers.map((s) => s.ctx.vpn?.settled()));
+      await Promise.all(servers.map((s) => vpn(s).settled()));
 
       const onNode = (await api.listUsers(node.inboundTag)).map((u) => u.email).sort();
       const kept = devices.filter((d) => !revoked.includes(d)).map((d) => nodeEmail(d.userId));

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.ts';
+
+const KEY = 'hMtzKIe6A-XqUnDoJzJhj3kCAHBuiiYsWwgGx9XaTz0';
+
+describe('VPN node settings', () => {
+  it('without VPN_NODES the single-node variables make the default node, unmanaged unless VPN_API_ADDRESS is set', () => {
+    const plain = loadSettings({ VLESS_HOST: 'vpn.example.com', VLESS_PORT: '8443' });
+    expect(plain.vpn.nodes).toEqual([
+      { name: 'default', link: plain.vless, inboundTag: 'vless-in', api: null },
+    ]);
+    expect(plain.vless).toMatchObject({ host: 'vpn.example.com', port: 8443, flow: 'xtls-rprx-vision' });
+    const managed = loadSettings({ VPN_API_ADDRESS: '127.0.0.1:10085', VPN_INBOUND_TAG: 'in' });
+    expect(managed.vpn.nodes[0]).toMatchObject({
+      inboundTag: 'in',
+      api: { address: '127.0.0.1:10085', tls: null },
+    });
+  });
+
+  it('VPN_NODES is JSON or a file of it; fields it leaves out come from the single-node variables', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ryvo-nodes-'));
+    try {
+      const file = path.join(dir, 'nodes.json');
+      const nodes = [
+        { name: 'fi-1', host: 'fi1.example.com', api: '[::1]:10085' },
+        {
+          name: 'de-1',
+          host: '10.0.0.5',
+          port: 8443,
+          public_key: KEY,
+          short_id: 'ab',
+          api: '10.0.0.5:10085',
+          api_tls: { ca_file: '/etc/ryvo/ca.pem', cert_file: '/etc/ryvo/c.pem', key_file: '/etc/ryvo/c.key' },
+        },
+      ];
+      writeFileSync(file, JSON.stringify(nodes));
+      for (const value of [JSON.stringify(nodes), file]) {
+        const s = loadSettings({
+          VPN_NODES: value,
+          VPN_DEFAULT_NODE: 'de-1',
+          REALITY_SERVER_NAME: 'www.example.org',
+        });
+        expect(s.vpn.defaultNode).toBe('de-1');
+        expect(s.vless.host).toBe('10.0.0.5');
+        expect(
+          s.vpn.nodes.map((n) => [n.name, n.link.port, n.link.serverName, n.api?.tls?.caFile ?? null]),
+        ).toEqual([
+          ['fi-1', 443, 'www.example.org', null],
+          ['de-1', 8443, 'www.example.org', '/etc/ryvo/ca.pem'],
+        ]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['not JSON', '[{', /JSON array or the path/],
+    ['a missing file', 'nodes.json', /JSON array or the path/],
+    ['an empty list', '[]', /non-empty/],
+    ['an unknown key', '[{"name":"a","host":"h","apii":"x"}]', /unknown key apii/],
+    ['no host', '[{"name":"a"}]', /host is missing/],
+    ['a bad name', '[{"name":"a b","host":"h"}]', /name must be/],
+    ['the same name twice', '[{"name":"a","host":"h"},{"name":"a","host":"i"}]', /must differ/],
+    ['a bad key', '[{"name":"a","host":"h","public_key":"abc"}]', /base64url of 32 bytes/],
+    ['an api without a port', '[{"name":"a","host":"h","api":"127.0.0.1"}]', /host:port/],
+    ['an api off loopback in the clear', '[{"name":"a","host":"h","api":"10.0.0.5:10085"}]', /needs api_tls/],
+    [
+      'a client cert without its key',
+      '[{"name":"a","host":"h","api":"10.0.0.5:1","api_tls":{"ca_file":"c","cert_file":"x"}}]',
+      /both cert_file and key_file/,
+    ],
+  ])('refuses %s', (_case, value, message) => {
+    expect(() => loadSettings({ VPN_NODES: value })).toThrow(message);
+  });
+
+  it('refuses a default node that is not listed', () => {
+    expect(() => loadSettings({ VPN_NODES: '[{"name":"a","host":"h"}]', VPN_DEFAULT_NODE: 'b' })).toThrow(
+      /VPN_DEFAULT_NODE/,
+    );
+  });
+});
