@@ -2,25 +2,17 @@
 // admin command prints), a client built by the app's own code, a TLS site for REALITY to borrow its
 // handshake from, and a web server to reach through the tunnel.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { coreBinary } from '../../scripts/core_binary.ts';
+import { SocksClient } from 'socks';
+import { freePort, runCore } from '../../native/core/testing/core_process.ts';
 import { parseShareLink } from '../../app/src/platform/tunnel/share_link.ts';
 import { buildXrayConfig } from '../../app/src/platform/tunnel/xray_config.ts';
 import { loadTls } from '../tls.ts';
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export interface Closable {
   close(): Promise<void>;
@@ -54,31 +46,10 @@ export async function webSite(): Promise<Closable & { port: number }> {
   };
 }
 
-export interface Core extends Closable {
-  process: ChildProcess;
-}
-
-/** `ryvo-core run -` with this configuration, once it reports that it started. */
-export async function runCore(config: object): Promise<Core> {
-  const child = spawn(await coreBinary(), ['run', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('core: started')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`ryvo-core exited with ${code}: ${output}`)));
-    child.stdin.end(JSON.stringify(config));
-  });
-  return {
-    process: child,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+/** A core running this configuration, once it reports that it started. */
+export async function startCore(config: object): Promise<Closable> {
+  const core = await runCore(JSON.stringify(config));
+  return { close: () => core.stop() };
 }
 
 export interface TunnelClient extends Closable {
@@ -94,7 +65,7 @@ export async function tunnelClient(shareLink: string): Promise<TunnelClient> {
   };
   const socksPort = await freePort();
   (config.inbounds[0] as { port: number }).port = socksPort;
-  const core = await runCore(config);
+  const core = await startCore(config);
   return {
     close: () => core.close(),
     // "localhost" by name: the client sends addresses of private networks direct, names go to the proxy.
@@ -104,46 +75,38 @@ export async function tunnelClient(shareLink: string): Promise<TunnelClient> {
 }
 
 /** An HTTP GET through a SOCKS5 proxy with a user name and password; answers what came back. */
-function socksGet(
+async function socksGet(
   socksPort: number,
   account: { user: string; pass: string },
   host: string,
   port: number,
 ): Promise<string> {
+  let socket: net.Socket;
+  try {
+    ({ socket } = await SocksClient.createConnection({
+      proxy: { host: '127.0.0.1', port: socksPort, type: 5, userId: account.user, password: account.pass },
+      command: 'connect',
+      destination: { host, port },
+      timeout: 3000,
+    }));
+  } catch {
+    return '';
+  }
   return new Promise((resolve) => {
-    const socket = net.connect(socksPort, '127.0.0.1');
-    let step = 0;
-    let received = Buffer.alloc(0);
+    let received = '';
     const done = () => {
       socket.destroy();
-      resolve(step === 3 ? received.toString() : '');
+      resolve(received);
     };
     // A refused user may be held open a while before the node drops it.
     socket.setTimeout(3000, done);
     socket.on('error', done);
     socket.on('close', done);
-    socket.on('connect', () => socket.write(Buffer.from([5, 1, 2])));
     socket.on('data', (chunk: Buffer) => {
-      if (step === 3) {
-        received = Buffer.concat([received, chunk]);
-        // The tunnel passes the site's close on only after a linger: the answer is enough.
-        if (received.includes(SITE_ANSWER)) done();
-        return;
-      }
-      if (step === 0) {
-        const user = Buffer.from(account.user);
-        const pass = Buffer.from(account.pass);
-        socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
-      } else if (step === 1) {
-        const name = Buffer.from(host);
-        socket.write(
-          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-        );
-      } else if (step === 2) {
-        if (chunk[1] !== 0) return done();
-        socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-      }
-      step += 1;
+      received += chunk.toString();
+      // The tunnel passes the site's close on only after a linger: the answer is enough.
+      if (received.includes(SITE_ANSWER)) done();
     });
+    socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }

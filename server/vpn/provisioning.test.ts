@@ -21,14 +21,13 @@ import {
   type Device,
   type TestServer,
 } from '../testing/harness.ts';
+import { freePort } from '../../native/core/testing/core_process.ts';
 import {
-  freePort,
-  runCore,
+  startCore,
   tlsSite,
   tunnelClient,
   webSite,
   type Closable,
-  type Core,
   type TunnelClient,
 } from '../testing/xray.ts';
 import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
@@ -48,7 +47,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
   let web: Closable & { port: number };
   let env: Record<string, string>;
   let node: VpnNode;
-  let core: Core | null = null;
+  let core: Closable | null = null;
   let api: XrayApi;
   const open: Closable[] = [];
 
@@ -80,7 +79,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
 
   /** The node as the admin command prints it, started empty. */
   async function startNode() {
-    core = await runCore(
+    core = await startCore(
       serverConfig(node, [], { keys, target: site.target, listen: '127.0.0.1', allowPrivate: true }),
     );
   }
