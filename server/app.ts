@@ -11,6 +11,7 @@ import { simulatorRoutes } from './payments/simulator/routes.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { linkRoutes } from './routes/link.ts';
 import { paymentRoutes } from './routes/payments.ts';
+import { readyRoutes } from './routes/ready.ts';
 import { returnPageRoutes } from './routes/return_page.ts';
 import { subscriptionRoutes } from './routes/subscription.ts';
 
@@ -101,6 +102,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
 
   app.get('/api/health', () => ({ ok: true }));
+  readyRoutes(app, ctx);
   deviceRoutes(app, ctx);
   subscriptionRoutes(app, ctx);
   paymentRoutes(app, ctx);

@@ -121,6 +121,21 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
       expect(nodes['fi-1'].calls).toBe(calls + 1);
     }
     expect(waits).toEqual([10, 20, 40, 60, 60]);
+    const ready = await call(s.app, { method: 'GET', url: '/api/ready' });
+    expect(ready.status).toBe(200);
+    expect(ready.body).toMatchObject({
+      ready: true,
+      checks: {
+        database: { ok: true },
+        vpn_nodes: {
+          ok: false,
+          nodes: [
+            { name: 'fi-1', state: 'failing', failures: 6 },
+            { name: 'nl-1', state: 'ok' },
+          ],
+        },
+      },
+    });
     const results = await vpn.tick();
     expect(results).toEqual([
       { node: 'fi-1', ok: false, added: 0, removed: 0, error: 'unreachable: connect ECONNREFUSED' },
