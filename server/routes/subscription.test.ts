@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addOwner } from '../owners.ts';
 import {
-  bearer,
-  call,
   engines,
   register,
   statusOf,
   subscribedDevice,
   testServer,
-  type Device,
   type TestServer,
+  vpnConfig,
 } from '../testing/harness.ts';
-
-const vpnConfig = (server: TestServer, d: Device) =>
-  call(server.app, {
-    method: 'GET',
-    url: '/api/vpn/config',
-    query: { user_id: d.userId },
-    headers: bearer(d.secret),
-  });
 
 describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
   let server: TestServer;
@@ -33,7 +23,7 @@ describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
       expires_at: null,
       plan_id: null,
     });
-    expect((await vpnConfig(server, fresh)).status).toBe(403);
+    expect((await vpnConfig(server.app, fresh)).status).toBe(403);
 
     const paid = await subscribedDevice(server.app);
     expect((await statusOf(server.app, paid)).body).toEqual({
@@ -48,7 +38,7 @@ describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
       status: 'expired',
       plan_id: 'month_1',
     });
-    const refused = await vpnConfig(server, paid);
+    const refused = await vpnConfig(server.app, paid);
     expect(refused.status).toBe(403);
     expect(refused.body.error).toBe('subscription_required');
   });
@@ -66,7 +56,7 @@ describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
         expires_at: null,
         plan_id: 'owner',
       });
-      expect((await vpnConfig(server, owner)).status).toBe(200);
+      expect((await vpnConfig(server.app, owner)).status).toBe(200);
     }
   });
 
@@ -76,7 +66,7 @@ describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
     });
     const one = await subscribedDevice(server.app);
     const other = await subscribedDevice(server.app);
-    const link = (await vpnConfig(server, one)).body.share_link as string;
+    const link = (await vpnConfig(server.app, one)).body.share_link as string;
     const url = new URL(link);
     expect(url.protocol).toBe('vless:');
     expect(url.username).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -92,9 +82,9 @@ describe.each(engines)('subscription status and VPN config (%s)', (engine) => {
     expect(Buffer.from(q.get('pbk') ?? '', 'base64url')).toHaveLength(32);
     expect(decodeURIComponent(url.hash.slice(1))).toBe('RYVO VPN');
 
-    const again = await Promise.all([vpnConfig(server, one), vpnConfig(server, one)]);
+    const again = await Promise.all([vpnConfig(server.app, one), vpnConfig(server.app, one)]);
     expect(again.map((r) => r.body.share_link)).toEqual([link, link]);
-    const otherLink = (await vpnConfig(server, other)).body.share_link as string;
+    const otherLink = (await vpnConfig(server.app, other)).body.share_link as string;
     expect(new URL(otherLink).username).not.toBe(url.username);
   });
 });

@@ -143,14 +143,15 @@ export async function call(app: FastifyInstance, options: InjectOptions) {
   return { status: res.statusCode, body: res.json<Record<string, unknown>>(), headers: res.headers };
 }
 
-export function statusOf(app: FastifyInstance, device: Device) {
-  return call(app, {
-    method: 'GET',
-    url: '/api/subscription/status',
-    query: { user_id: device.userId },
-    headers: bearer(device.secret),
-  });
+/** A GET of the device's own, as the app sends it. */
+function deviceGet(app: FastifyInstance, device: Device, url: string) {
+  return call(app, { method: 'GET', url, query: { user_id: device.userId }, headers: bearer(device.secret) });
 }
+
+export const statusOf = (app: FastifyInstance, device: Device) =>
+  deviceGet(app, device, '/api/subscription/status');
+
+export const vpnConfig = (app: FastifyInstance, device: Device) => deviceGet(app, device, '/api/vpn/config');
 
 export function createPayment(app: FastifyInstance, device: Device, body: Record<string, unknown>) {
   return call(app, {

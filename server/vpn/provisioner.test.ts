@@ -1,13 +1,13 @@
 // The schedule, back-off and failure reporting of provisioning, with a node that lives in memory.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  bearer,
   call,
   engines,
   register,
   statusOf,
   subscribedDevice,
   testServer,
+  vpnConfig,
   type TestServer,
 } from '../testing/harness.ts';
 import { nodeEmail, type NodeApi } from './provisioner.ts';
@@ -74,12 +74,7 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
   it('every node gets a paid user; the share link names the default node; the timer takes expired users off within a sweep', async () => {
     const { s, vpn, nodes } = await start({ VPN_SWEEP_SECONDS: '30' });
     const device = await subscribedDevice(s.app);
-    const config = await call(s.app, {
-      method: 'GET',
-      url: '/api/vpn/config',
-      query: { user_id: device.userId },
-      headers: bearer(device.secret),
-    });
+    const config = await vpnConfig(s.app, device);
     expect(config.body.share_link).toMatch(/^vless:\/\/[0-9a-f-]{36}@nl1\.example\.com:8443\?/);
     const id = (config.body.share_link as string).slice(8, 44);
     for (const node of Object.values(nodes))
@@ -158,12 +153,7 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
     nodes['nl-1'].down = true;
     nodes['nl-1'].users.clear();
     await s.ctx.storage.db.deleteFrom('vpn_node_users').execute();
-    const config = await call(s.app, {
-      method: 'GET',
-      url: '/api/vpn/config',
-      query: { user_id: device.userId },
-      headers: bearer(device.secret),
-    });
+    const config = await vpnConfig(s.app, device);
     expect(config.status).toBe(200);
     expect(config.body.share_link).toMatch(/^vless:/);
   });

@@ -18,6 +18,7 @@ import {
   statusOf,
   subscribedDevice,
   testServer,
+  vpnConfig,
   type Device,
   type TestServer,
 } from '../testing/harness.ts';
@@ -98,12 +99,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
   const adminEnv = (s: TestServer) => ({ ...env, ...s.env, DATA_DIR: dataDirs.get(s) as string });
 
   async function clientOf(s: TestServer, device: Device): Promise<TunnelClient> {
-    const res = await call(s.app, {
-      method: 'GET',
-      url: '/api/vpn/config',
-      query: { user_id: device.userId },
-      headers: bearer(device.secret),
-    });
+    const res = await vpnConfig(s.app, device);
     expect(res.status).toBe(200);
     // The answer waits for the node only so long; a loaded test machine may need longer.
     await vpn(s).settled();
