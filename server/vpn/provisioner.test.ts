@@ -22,6 +22,8 @@ const NODES = JSON.stringify([
 class MemoryNode implements NodeApi {
   users = new Map<string, string>();
   down = false;
+  /** An older core without GetInboundUsers and GetInboundUsersCount. */
+  cannotList = false;
   gate: Promise<void> | null = null;
   calls = 0;
   private async enter() {
@@ -41,10 +43,12 @@ class MemoryNode implements NodeApi {
   }
   async listUsers() {
     await this.enter();
+    if (this.cannotList) throw new XrayApiError('not offered by this core: unknown method', 'unsupported');
     return [...this.users].map(([email, id]) => ({ email, id }));
   }
   async countUsers() {
     await this.enter();
+    if (this.cannotList) throw new XrayApiError('not offered by this core: unknown method', 'unsupported');
     return this.users.size;
   }
   close() {}
@@ -156,5 +160,34 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
     const config = await vpnConfig(s.app, device);
     expect(config.status).toBe(200);
     expect(config.body.share_link).toMatch(/^vless:/);
+  });
+
+  it('a core that cannot list its users is reconciled by writing every user again', async () => {
+    const { s, vpn, nodes } = await start();
+    const fi = nodes['fi-1'];
+    fi.cannotList = true;
+    const device = await subscribedDevice(s.app);
+    const gone = await subscribedDevice(s.app);
+    await vpn.settled();
+    await s.ctx.storage.db
+      .updateTable('users')
+      .set({ vless_id: null })
+      .where('user_id', '=', gone.userId)
+      .execute();
+    fi.users.set(nodeEmail(device.userId), 'an id we never gave');
+    expect(await vpn.reconcile()).toEqual([
+      { node: 'fi-1', ok: true, added: 1, removed: 2 },
+      { node: 'nl-1', ok: true, added: 0, removed: 1 },
+    ]);
+    const { vless_id } = await s.ctx.storage.db
+      .selectFrom('users')
+      .select('vless_id')
+      .where('user_id', '=', device.userId)
+      .executeTakeFirstOrThrow();
+    expect([...fi.users]).toEqual([[nodeEmail(device.userId), vless_id]]);
+    expect(await vpn.tick()).toEqual([
+      { node: 'fi-1', ok: true, added: 0, removed: 0 },
+      { node: 'nl-1', ok: true, added: 0, removed: 0 },
+    ]);
   });
 });

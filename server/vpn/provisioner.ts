@@ -14,7 +14,7 @@ import type { Settings, VpnNode } from '../settings.ts';
 import type { Storage } from '../storage/database.ts';
 import type { Database, VpnNodesTable } from '../storage/schema.ts';
 import type { Clock } from '../time.ts';
-import { XrayApi, type InboundUser } from './xray_api.ts';
+import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
 import type { Kysely } from 'kysely';
 
 /** The label a user has on every node (Xray keys users by email); the user id itself never leaves us. */
@@ -257,9 +257,20 @@ export class VpnProvisioner {
             .where('node', '=', node.name)
             .executeTakeFirstOrThrow();
           // A node that restarted empty, or was edited by hand, no longer has the count we recorded.
-          readBack = (await api.countUsers(tag)) !== Number(recorded.n);
+          const count = await unlessUnsupported(api.countUsers(tag));
+          readBack = count !== null && count !== Number(recorded.n);
         }
-        if (readBack) await this.record(db, node.name, await api.listUsers(tag), access, now);
+        if (readBack) {
+          const users = await unlessUnsupported(api.listUsers(tag));
+          if (users) await this.record(db, node.name, users, access, now);
+          // A core that cannot list its users: every user is written again, and those we recorded removed.
+          else
+            await db
+              .updateTable('vpn_node_users')
+              .set({ vless_id: '' })
+              .where('node', '=', node.name)
+              .execute();
+        }
         let recordedQuery = db
           .selectFrom('vpn_node_users')
           .select(['email', 'vless_id'])
@@ -377,9 +388,17 @@ export class VpnProvisioner {
   }
 }
 
+/** A call's answer, or null when the core does not offer that call. */
+function unlessUnsupported<T>(call: Promise<T>): Promise<T | null> {
+  return call.catch((error: unknown) => {
+    if (error instanceof XrayApiError && error.kind === 'unsupported') return null;
+    throw error;
+  });
+}
+
 /**
- * What a request on a node becomes. A failing node is only retried when its back-off is over, and then
- * read back whole, since it may have restarted empty; null: leave it for now.
+ * What a request on a node becomes. A failing node is only retried when its back-off is over (or when
+ * asked to reconcile), and then read back whole, since it may have restarted empty; null: leave it for now.
  */
 function modeFor(
   asked: Mode,
@@ -389,7 +408,8 @@ function modeFor(
 ): Mode | null {
   const stamp = now.toISOString();
   if (state?.state === 'failing') {
-    if (asked === 'sweep' && state.retry_at !== null && state.retry_at > stamp) return null;
+    // Changes meanwhile wait for the retry too; it reads the node back whole and catches up on them.
+    if (asked !== 'reconcile' && state.retry_at !== null && state.retry_at > stamp) return null;
     return 'reconcile';
   }
   if (asked !== 'sweep') return asked;

@@ -101,7 +101,7 @@ export interface InboundUser {
 export class XrayApiError extends Error {
   constructor(
     message: string,
-    readonly kind: 'unreachable' | 'timeout' | 'refused',
+    readonly kind: 'unreachable' | 'timeout' | 'refused' | 'unsupported',
   ) {
     super(message);
   }
@@ -213,6 +213,8 @@ export class XrayApi {
 
 function apiError(error: grpc.ServiceError): XrayApiError {
   if (error.code === grpc.status.DEADLINE_EXCEEDED) return new XrayApiError('no answer in time', 'timeout');
+  if (error.code === grpc.status.UNIMPLEMENTED)
+    return new XrayApiError(`not offered by this core: ${error.details}`, 'unsupported');
   if (error.code === grpc.status.UNAVAILABLE)
     return new XrayApiError(`unreachable: ${error.details}`, 'unreachable');
   return new XrayApiError(error.details || error.message, 'refused');
