@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { coreBinary } from '../../scripts/core_binary.ts';
 import { runAdmin } from '../admin.ts';
@@ -216,10 +217,18 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     async () => {
       await startNode();
       let refusedAdds = 0;
-      const counting = (n: VpnNode): NodeApi => {
+      // Server a's add of one label can be held after a has read the database and before the node has it.
+      let hold: { email: string; entered: () => void; release: Promise<void> } | null = null;
+      const watched = (n: VpnNode): NodeApi => {
         const real = new XrayApi(n.api?.address as string, null, 2000);
         return {
           addUser: async (...args) => {
+            const held = hold;
+            if (held?.email === args[1]) {
+              hold = null;
+              held.entered();
+              await held.release;
+            }
             const added = await real.addUser(...args);
             if (!added) refusedAdds += 1;
             return added;
@@ -230,16 +239,54 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
           close: () => real.close(),
         };
       };
-      const a = await server({ nodeApi: counting });
-      const b = await server({ sameDatabaseAs: a, nodeApi: counting });
+      const a = await server({ nodeApi: watched });
+      const b = await server({ sameDatabaseAs: a, nodeApi: watched });
       const servers = [a, b];
-      // Both reconcile at start, as two processes would.
       await Promise.all(servers.map((s) => vpn(s).reconcile()));
+
+      /**
+       * A user pays on a, and a's add of that user to the node is held while `meanwhile` runs on b, until b
+       * has finished or waits for a's lock.
+       */
+      async function whileAddHeld(meanwhile: (d: Device) => Promise<unknown>): Promise<Device> {
+        const device = await register(a.app);
+        let release = () => {};
+        const entered = new Promise<void>((resolve) => {
+          const released = new Promise<void>((r) => (release = r));
+          hold = { email: nodeEmail(device.userId), entered: resolve, release: released };
+        });
+        const created = await createPayment(a.app, device, { plan_id: 'month_1' });
+        await settle(a.app, created.body.payment_id as string, 'pay');
+        await entered;
+        let finished = false;
+        const work = meanwhile(device).then(() => (finished = true));
+        const waitsForLock = async () => {
+          const { rows } = await sql<{ n: string }>`
+            select count(*) as n from pg_locks where locktype = 'advisory' and not granted`.execute(
+            b.ctx.storage.db,
+          );
+          return Number(rows[0]?.n) > 0;
+        };
+        while (!finished && !(await waitsForLock())) await new Promise((r) => setTimeout(r, 20));
+        release();
+        await work;
+        await Promise.all(servers.map((s) => vpn(s).settled()));
+        return device;
+      }
+
+      // A revocation while a's add of the same user is under way is not lost.
+      await whileAddHeld((d) => runAdmin(['user', 'revoke', d.userId], adminEnv(a), { now: a.clock.now }));
+      expect(await api.listUsers(node.inboundTag)).toEqual([]);
+      // b, told of a user whom a is adding at the same time, does not add it again.
+      const kept = await whileAddHeld((d) => vpn(b).changed([d.userId]));
+      expect((await api.listUsers(node.inboundTag)).map((u) => u.email)).toEqual([nodeEmail(kept.userId)]);
+      expect(refusedAdds).toBe(0);
+
+      // Many users at once through both, half revoked while both sweep and are told about the same users.
       const devices = await Promise.all(
         Array.from({ length: 12 }, (_, i) => subscribedDevice(servers[i % 2]!.app)),
       );
       await Promise.all(servers.map((s) => vpn(s).settled()));
-      // Half are revoked through one server while both sweep and are told about the same users.
       const revoked = devices.filter((_, i) => i % 2 === 0);
       await Promise.all([
         ...revoked.map((d) =>
@@ -255,10 +302,9 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
         vpn(b).tick(),
       ]);
       await Promise.all(servers.map((s) => vpn(s).settled()));
-
       const onNode = (await api.listUsers(node.inboundTag)).map((u) => u.email).sort();
-      const kept = devices.filter((d) => !revoked.includes(d)).map((d) => nodeEmail(d.userId));
-      expect(onNode).toEqual(kept.sort());
+      const expected = [kept, ...devices.filter((d) => !revoked.includes(d))].map((d) => nodeEmail(d.userId));
+      expect(onNode).toEqual(expected.sort());
       expect(refusedAdds).toBe(0);
     },
   );
