@@ -1,6 +1,10 @@
 // Access on a real Xray node (our core, on loopback) follows the subscription: the client configuration
 // is the app's own, built from the share link the backend hands out.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import tls from 'node:tls';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -35,6 +39,8 @@ import {
 import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
 import { newRealityKeys, serverConfig } from './server_config.ts';
 import { XrayApi } from './xray_api.ts';
+
+const run = promisify(execFile);
 
 /** The server's provisioner; these servers all have a node API. */
 function vpn(s: TestServer): VpnProvisioner {
@@ -308,4 +314,109 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
       expect(refusedAdds).toBe(0);
     },
   );
+
+  it.runIf(engine === 'sqlite')(
+    'an API off loopback is reached through a TLS terminator that demands our client certificate',
+    async () => {
+      await startNode();
+      const certs = await apiCertificates(dir);
+      const terminator = tls.createServer(
+        {
+          key: certs.serverKey,
+          cert: certs.serverCert,
+          ca: certs.ca,
+          requestCert: true,
+          rejectUnauthorized: true,
+          ALPNProtocols: ['h2'],
+        },
+        (socket) => {
+          const upstream = net.connect(Number(node.api?.address.split(':')[1]), '127.0.0.1');
+          socket.pipe(upstream).pipe(socket);
+          const end = () => {
+            socket.destroy();
+            upstream.destroy();
+          };
+          socket.on('error', end);
+          upstream.on('error', end);
+        },
+      );
+      await new Promise<void>((resolve) => terminator.listen(0, '127.0.0.1', resolve));
+      open.push({ close: () => new Promise((resolve) => terminator.close(() => resolve())) });
+      const address = `127.0.0.1:${(terminator.address() as net.AddressInfo).port}`;
+      const tlsOf = (client: boolean) => ({
+        caFile: certs.caFile,
+        certFile: client ? certs.clientCertFile : null,
+        keyFile: client ? certs.clientKeyFile : null,
+        serverName: 'node-api.test',
+      });
+
+      const trusted = new XrayApi(address, tlsOf(true), 2000);
+      const stranger = new XrayApi(address, tlsOf(false), 2000);
+      open.push({
+        close: () => {
+          trusted.close();
+          stranger.close();
+          return Promise.resolve();
+        },
+      });
+      expect(await trusted.addUser(node.inboundTag, 'over-tls', crypto.randomUUID(), node.link.flow)).toBe(
+        true,
+      );
+      expect(await trusted.countUsers(node.inboundTag)).toBe(1);
+      await expect(stranger.countUsers(node.inboundTag)).rejects.toMatchObject({ kind: 'unreachable' });
+    },
+  );
 });
+
+/** A CA, a server certificate for node-api.test and a client certificate, made with openssl. */
+async function apiCertificates(parent: string) {
+  const dir = mkdtempSync(path.join(parent, 'certs-'));
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => run('openssl', args, { cwd: dir });
+  const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await openssl(
+    'req',
+    '-x509',
+    ...ecKey,
+    '-days',
+    '2',
+    '-subj',
+    '/CN=ryvo test CA',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+  );
+  for (const [name, subject, ext] of [
+    ['server', '/CN=node-api.test', 'subjectAltName=DNS:node-api.test'],
+    ['client', '/CN=ryvo backend', 'extendedKeyUsage=clientAuth'],
+  ] as const) {
+    await openssl('req', ...ecKey, '-subj', subject, '-keyout', `${name}.key`, '-out', `${name}.csr`);
+    writeFileSync(file(`${name}.ext`), `${ext}\n`);
+    await openssl(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      `${name}.ext`,
+      '-out',
+      `${name}.pem`,
+    );
+  }
+  return {
+    ca: readFileSync(file('ca.pem')),
+    caFile: file('ca.pem'),
+    serverKey: readFileSync(file('server.key')),
+    serverCert: readFileSync(file('server.pem')),
+    clientCertFile: file('client.pem'),
+    clientKeyFile: file('client.key'),
+  };
+}
