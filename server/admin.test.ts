@@ -61,6 +61,9 @@ describe('admin user and node commands', () => {
     await expect(runAdmin(['user', 'place', id, 'nowhere'], env, { now })).rejects.toThrow(
       'no node named nowhere',
     );
+    expect(await runAdmin(['user', 'place', vless, 'default'], env, { now })).toBe(
+      `${id}: share link names node default`,
+    );
     expect(await runAdmin(['user', 'revoke', id], env, { now })).toBe(`${id}: access revoked`);
     expect(await runAdmin(['user', 'show', id], env, { now })).toMatch(
       /status: expired\n.*\n.*\nvless_id: -/,
