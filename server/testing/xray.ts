@@ -8,8 +8,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { SocksClient } from 'socks';
 import { freePort, runCore } from '../../native/core/testing/core_process.ts';
+import { socksConnect } from '../../native/core/testing/loopback.ts';
 import { parseShareLink } from '../../app/src/platform/tunnel/share_link.ts';
 import { buildXrayConfig } from '../../app/src/platform/tunnel/xray_config.ts';
 import { loadTls } from '../tls.ts';
@@ -83,12 +83,7 @@ async function socksGet(
 ): Promise<string> {
   let socket: net.Socket;
   try {
-    ({ socket } = await SocksClient.createConnection({
-      proxy: { host: '127.0.0.1', port: socksPort, type: 5, userId: account.user, password: account.pass },
-      command: 'connect',
-      destination: { host, port },
-      timeout: 3000,
-    }));
+    socket = await socksConnect({ socksPort, account }, host, port);
   } catch {
     return '';
   }
