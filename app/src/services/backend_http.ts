@@ -1,6 +1,8 @@
 import { backendConfig } from './backend_config';
 import { decodeBody } from './body_charset';
 
+export type JsonObject = Record<string, unknown>;
+
 export interface BackendAnswer {
   status: number;
   /** The whole body as text, decoded by its Content-Type. */

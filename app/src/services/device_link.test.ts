@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
-import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { failure, message } from './testing/failure';
 import { FakeBackend, type Reply } from './testing/fake_backend';
 

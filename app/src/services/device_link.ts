@@ -1,7 +1,7 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
-import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId, type JsonObject } from './payment_service';
+import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId } from './identity';
 
 export const CONNECT_MARKER = '#connect=';
 export const MIN_LINK_TOKEN_LENGTH = 32;

@@ -3,7 +3,8 @@ import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { PlatformError } from '../platform/device_channel';
 import { BackendError } from './backend_error';
-import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { failure } from './testing/failure';
 import { FakeBackend } from './testing/fake_backend';
 

@@ -1,17 +1,12 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
+import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId } from './identity';
 import { DeviceService } from './device_service';
 import * as deviceLink from './device_link';
 import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
 import type { PreferencesStore } from '../platform/preferences';
-
-export const USER_ID_KEY = 'tarnwick_user_id';
-export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
-export const USER_ID_PREFIX = 'tarnwick_';
-
-export type JsonObject = Record<string, unknown>;
 
 /** Messages of one authorised endpoint. */
 interface EndpointMessages {
@@ -33,10 +28,6 @@ function once(slot: 'user' | 'auth', work: () => Promise<string>): Promise<strin
   if (slot === 'user') userIdInFlight = started;
   else registrationInFlight = started;
   return started;
-}
-
-export function newUserId(): string {
-  return USER_ID_PREFIX + ports().randomUuid();
 }
 
 /** The app's only client of the backend. Keeps no fields: every instance shares the device's stores. */

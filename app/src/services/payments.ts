@@ -1,7 +1,6 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf } from './backend_http';
-import type { JsonObject } from './payment_service';
+import { jsonObject, sendRequest, textOf, type JsonObject } from './backend_http';
 import { readTvPurchaseIntent, validTvIntentId } from './tv_purchase_intent';
 
 export const TV_PLAN_ID = 'tv_month_1';

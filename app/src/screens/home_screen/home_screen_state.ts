@@ -1,7 +1,8 @@
 import { ports } from '../../platform/ports';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { DeviceService } from '../../services/device_service';
-import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { PaymentService } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 import { VpnService, type VpnStatus } from '../../services/vpn_service';
 import { textOf } from '../../services/backend_http';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
@@ -9,6 +10,7 @@ import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
 import { buyPlan, showPremiumSheet } from './premium_sheet';
 import { showMigrationDialog } from './migration_dialog';
 import { buyTvPlan, confirmNewTvPurchase } from './tv_purchase';
+import type { HomeHost } from './home_host';
 
 export const CHECKING_TEXT = 'Проверяем подписку...';
 export const NO_SUBSCRIPTION_TEXT = 'Нет активной подписки';
@@ -53,7 +55,7 @@ function isActive(status: JsonObject): boolean {
 }
 
 /** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
-export class HomeScreenState implements HomeScreenFields {
+export class HomeScreenState implements HomeScreenFields, HomeHost {
   readonly vpnService: VpnService;
   readonly paymentService: PaymentService;
   /** Sheets, dialogs, routes and snack bars shown over the home screen. */

@@ -1,7 +1,7 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { errorText } from '../../services/backend_error';
 import { ports } from '../../platform/ports';
-import type { HomeScreenState } from './home_screen_state';
+import type { HomeHost } from './home_host';
 import type { SheetRoute } from './premium_sheet';
 
 // The subscription transfer dialog. Its view is loaded with a dynamic import when it is opened.
@@ -42,7 +42,7 @@ export class MigrationDialog {
   busy = false;
 
   constructor(
-    readonly home: HomeScreenState,
+    readonly home: HomeHost,
     readonly route: SheetRoute,
     private readonly rebuild: () => void,
     private readonly showCode: ShowCode,
@@ -108,7 +108,7 @@ export class MigrationDialog {
 }
 
 /** Shows the transfer dialog; completes when it has closed. */
-export async function showMigrationDialog(state: HomeScreenState): Promise<void> {
+export async function showMigrationDialog(state: HomeHost): Promise<void> {
   let view: typeof import('./migration_dialog_view');
   try {
     view = await import('./migration_dialog_view');

@@ -2,7 +2,7 @@ import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { errorText } from '../../services/backend_error';
 import { textOf } from '../../services/backend_http';
 import { ports } from '../../platform/ports';
-import type { HomeScreenState } from './home_screen_state';
+import type { HomeHost } from './home_host';
 import { PHONE_PLANS, buyLabel, type PhonePlan } from './plans';
 
 // The premium sheet and the phone purchase. The sheet's view is loaded with a dynamic import
@@ -42,7 +42,7 @@ export interface PremiumSheetModel {
  */
 export class PremiumSheet {
   constructor(
-    readonly home: HomeScreenState,
+    readonly home: HomeHost,
     readonly route: SheetRoute,
     private readonly rebuild: () => void,
   ) {}
@@ -99,7 +99,7 @@ export class PremiumSheet {
 }
 
 /** Opens the premium sheet over the home screen; returns at once. */
-export function showPremiumSheet(state: HomeScreenState): void {
+export function showPremiumSheet(state: HomeHost): void {
   void import('./premium_sheet_view').then(
     ({ premiumSheetView }) => {
       if (!state.mounted) return;
@@ -114,7 +114,7 @@ export function showPremiumSheet(state: HomeScreenState): void {
 }
 
 /** Creates a payment for `planId` and opens its page in the browser; never fails. */
-export async function buyPlan(state: HomeScreenState, planId: string): Promise<void> {
+export async function buyPlan(state: HomeHost, planId: string): Promise<void> {
   if (state.isPurchasing) return;
   state.setState({ isPurchasing: true, purchasingPlanId: planId });
   try {

@@ -1,5 +1,6 @@
 import './premium_sheet.css';
-import { Icon, Icons, type IconGlyph } from '../../visual_kit/icons';
+import { Icon } from '../../visual_kit/icon';
+import { Icons, type IconGlyph } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
 import { ActionButton } from './action_button';
 import type { PlanTile, PremiumSheetModel, SheetButton } from './premium_sheet';

@@ -1,7 +1,7 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { BackendError } from '../../services/backend_error';
-import type { JsonObject } from '../../services/payment_service';
-import type { HomeScreenState } from './home_screen_state';
+import type { JsonObject } from '../../services/backend_http';
+import type { HomeHost } from './home_host';
 
 // The TV purchase flow. The confirmation dialog and the TV payment screen are loaded with
 // dynamic imports when they are needed: neither is part of the start-up bundle.
@@ -30,7 +30,7 @@ export function acceptableConfirmationUrl(text: string): boolean {
  * Buys the TV plan from the TV layout's subscription button. Never fails: every failure ends in
  * one fixed snack bar, and the purchase fields are reset while the screen is shown.
  */
-export async function buyTvPlan(state: HomeScreenState): Promise<void> {
+export async function buyTvPlan(state: HomeHost): Promise<void> {
   if (!state.isTv || state.isPurchasing) return;
   state.setState({ isPurchasing: true, purchasingPlanId: TV_PLAN_ID });
   try {
@@ -43,7 +43,7 @@ export async function buyTvPlan(state: HomeScreenState): Promise<void> {
 }
 
 /** The purchase itself; returning early is the flow's "stop". */
-async function purchase(state: HomeScreenState): Promise<void> {
+async function purchase(state: HomeHost): Promise<void> {
   const service = state.paymentService;
   const subscription = await service.getSubscriptionStatus();
   if (!state.mounted) return;
@@ -126,7 +126,7 @@ function optionalText(value: JsonObject[string]): string | undefined {
 }
 
 /** Asks before a new invoice is made; true only for "Оплатить". */
-export async function confirmNewTvPurchase(state: HomeScreenState): Promise<boolean> {
+export async function confirmNewTvPurchase(state: HomeHost): Promise<boolean> {
   const { showTvPurchaseDialog } = await import('./tv_purchase_dialog');
   if (!state.mounted) return false;
   const route = showTvPurchaseDialog(state.navigator);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 import {
   clockStopwatch,
   limitMicros,

@@ -1,4 +1,5 @@
-import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { PaymentService } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 
 export const pollDelayMs = 5_000;
 /** 15 minutes of stopwatch time, checked when a request falls due. */
