@@ -29,10 +29,17 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** The endpoint's path after the base URL's own path ("https://host/ryvo/" keeps "/ryvo"). */
+export function endpointUrl(base: string, path: string, query: Record<string, string> = {}): URL {
+  const url = new URL(base);
+  url.pathname = url.pathname.replace(/\/+$/, '') + path;
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url;
+}
+
 /** Sends one request, once: no retries. Connection failures reach the caller unchanged. */
 export async function sendRequest(request: BackendRequest): Promise<BackendAnswer> {
-  const url = new URL(request.path, backendConfig.baseUrl);
-  for (const [key, value] of Object.entries(request.query ?? {})) url.searchParams.set(key, value);
+  const url = endpointUrl(backendConfig.baseUrl, request.path, request.query);
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['Content-Type'] = 'application/json';
   if (request.bearer !== undefined) headers['Authorization'] = `Bearer ${request.bearer}`;
