@@ -16,7 +16,7 @@ export interface BackendRequest {
   /** Sent as JSON text with keys in insertion order. */
   body?: Record<string, unknown>;
   bearer?: string;
-  /** Gives up after this long; the late answer is dropped. */
+  /** Gives up after this long (`DEFAULT_TIMEOUT_MS` unless set); the late answer is dropped. */
   timeoutMs?: number;
   /** Raised instead of the platform's time-out error. */
   onTimeout?: () => Error;
@@ -29,6 +29,9 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** A backend that accepts a request and never answers must not hold the screen for good. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 /** The endpoint's path after the base URL's own path ("https://host/ryvo/" keeps "/ryvo"). */
 export function endpointUrl(base: string, path: string, query: Record<string, string> = {}): URL {
   const url = new URL(base);
@@ -37,7 +40,7 @@ export function endpointUrl(base: string, path: string, query: Record<string, st
   return url;
 }
 
-/** Sends one request, once: no retries. Connection failures reach the caller unchanged. */
+/** Sends one request, once: no retries. Connection failures and time-outs reach the caller unchanged. */
 export async function sendRequest(request: BackendRequest): Promise<BackendAnswer> {
   const url = endpointUrl(backendConfig.baseUrl, request.path, request.query);
   const headers: Record<string, string> = {};
@@ -48,13 +51,12 @@ export async function sendRequest(request: BackendRequest): Promise<BackendAnswe
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
   };
-  const exchange = async (signal?: AbortSignal): Promise<BackendAnswer> => {
+  const exchange = async (signal: AbortSignal): Promise<BackendAnswer> => {
     const response = await fetch(url, { ...init, signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   };
-  const { timeoutMs } = request;
-  if (timeoutMs === undefined) return exchange();
+  const { timeoutMs = DEFAULT_TIMEOUT_MS } = request;
   // Our own timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -255,17 +255,37 @@ describe('time limits', () => {
     expect(fake.preferences.data.get(tvIntentKey(USER))).toBe(INTENT);
   });
 
-  it('lets a phone create wait past a minute', async () => {
-    registered();
-    let answer!: (reply: Reply) => void;
-    backend.on('/api/payments/create', () => new Promise<Reply>((r) => (answer = r)));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = service.createPayment('month_1');
-    await untilRequests(1);
-    await vi.advanceTimersByTimeAsync(120_000);
-    answer({ body: { confirmation_url: PAGE } });
-    await expect(result).resolves.toEqual({ confirmation_url: PAGE });
-  });
+  const CODE = 'c'.repeat(43);
+  it.each<[string, string, () => void, () => Promise<unknown>]>([
+    ['registration', '/api/device/register', () => {}, () => service.ensureDeviceAuth()],
+    ['subscription status', '/api/subscription/status', registered, () => service.getSubscriptionStatus()],
+    ['VPN configuration', '/api/vpn/config', registered, () => service.getVpnConfig()],
+    ['phone payment', '/api/payments/create', registered, () => service.createPayment('month_1')],
+    ['link creation', '/api/device/link/create', registered, () => service.createDeviceLink()],
+    ['attach', '/api/device/link/attach', registered, () => service.claimDeviceLink(CODE)],
+    ['claim', '/api/device/link/claim', () => {}, () => service.claimDeviceLink(CODE)],
+  ])(
+    'gives the %s request 30 seconds, then fails like a refused connection',
+    async (_name, path, setUp, run) => {
+      setUp();
+      backend.on(path, { hang: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: unknown;
+      const done = run().then(
+        () => (outcome = 'resolved'),
+        (e: unknown) => (outcome = e),
+      );
+      await untilRequests(1);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(outcome).toBeInstanceOf(RequestTimeoutError);
+      expect(outcome).not.toBeInstanceOf(BackendError);
+      expect(backend.requests.map((r) => r.path)).toEqual([path]);
+      expect(fake.secureStore.data.get(DEVICE_SECRET_KEY)).toBe(setUp === registered ? 'sekret' : undefined);
+    },
+  );
 
   it('gives a status request 15 seconds, with a platform time-out error', async () => {
     registered();
