@@ -1,7 +1,7 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
 import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
-import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId } from './identity';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 
 export const CONNECT_MARKER = '#connect=';
 export const MIN_LINK_TOKEN_LENGTH = 32;
@@ -65,7 +65,7 @@ export async function claimDeviceLink(identity: LinkIdentity, entry: string): Pr
     throw new BackendError('Сервер не вернул корректные данные устройства');
   }
   if (!(await preferences.set(USER_ID_KEY, userId))) {
-    throw new BackendError('Не удалось сохранить идентификатор устройства');
+    throw new BackendError(USER_ID_NOT_SAVED);
   }
   await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
 }

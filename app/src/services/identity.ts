@@ -7,6 +7,8 @@ export const USER_ID_KEY = 'tarnwick_user_id';
 export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
 export const USER_ID_PREFIX = 'tarnwick_';
 
+export const USER_ID_NOT_SAVED = 'Не удалось сохранить идентификатор устройства';
+
 export function newUserId(): string {
   return USER_ID_PREFIX + ports().randomUuid();
 }

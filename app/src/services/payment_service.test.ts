@@ -49,6 +49,19 @@ describe('identity', () => {
     expect(backend.paths()).toEqual(['POST /api/device/register']);
   });
 
+  it('fails when a new user id cannot be written, and keeps no id', async () => {
+    fake.preferences.failWrites = true;
+    const error = await failure(service.getUserId());
+    expect(error).toBeInstanceOf(BackendError);
+    expect(String(error)).toBe('Exception: Не удалось сохранить идентификатор устройства');
+    backend.on('/api/device/register', { body: { device_secret: 's' } });
+    expect(String(await failure(service.getSubscriptionStatus()))).toBe(String(error));
+    expect(backend.requests).toEqual([]);
+    expect(fake.secureStore.data.has(DEVICE_SECRET_KEY)).toBe(false);
+    fake.preferences.failWrites = false;
+    expect(await service.getUserId()).toBe(USER);
+  });
+
   it('says whether a credential is stored without contacting the backend', async () => {
     expect(await service.hasDeviceAuth()).toBe(false);
     fake.secureStore.data.set(DEVICE_SECRET_KEY, '');

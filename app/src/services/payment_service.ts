@@ -1,7 +1,7 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
 import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
-import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId } from './identity';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 import { DeviceService } from './device_service';
 import * as deviceLink from './device_link';
 import * as payments from './payments';
@@ -39,7 +39,8 @@ export class PaymentService {
       const again = await ports().preferences.get(USER_ID_KEY);
       if (again) return again;
       const id = newUserId();
-      await ports().preferences.set(USER_ID_KEY, id);
+      // An id that is not kept would be registered and then lost, locking the device out.
+      if (!(await ports().preferences.set(USER_ID_KEY, id))) throw new BackendError(USER_ID_NOT_SAVED);
       return id;
     });
   }
@@ -67,8 +68,10 @@ export class PaymentService {
     }
     const object = jsonObject(answer.body);
     if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
-    const secret = textOf(object['device_secret']);
-    if (!secret) throw new BackendError('Сервер не вернул секрет устройства');
+    // Only text is a credential: `true` or an object would be stored and then refused for good.
+    const secret = object['device_secret'];
+    if (typeof secret !== 'string' || secret === '')
+      throw new BackendError('Сервер не вернул секрет устройства');
     await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
     return secret;
   }
