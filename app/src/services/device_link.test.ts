@@ -169,6 +169,11 @@ describe('claimDeviceLink on a device without a credential: claim', () => {
       { body: { user_id: NEW_USER, device_secret: null } },
       'Сервер не вернул корректные данные устройства',
     ],
+    [
+      'a secret that is not text',
+      { body: { user_id: NEW_USER, device_secret: true } },
+      'Сервер не вернул корректные данные устройства',
+    ],
     ['a list', { body: [] }, 'Некорректный ответ подключения к подписке'],
     [
       'an error status',

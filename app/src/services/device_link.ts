@@ -60,8 +60,8 @@ export async function claimDeviceLink(identity: LinkIdentity, entry: string): Pr
   const object = jsonObject(answer.body);
   if (!object) throw new BackendError('Некорректный ответ подключения к подписке');
   const claimedId = textOf(object['user_id']);
-  const secret = textOf(object['device_secret']);
-  if (!claimedId || claimedId !== userId || !secret) {
+  const secret = object['device_secret'];
+  if (!claimedId || claimedId !== userId || typeof secret !== 'string' || secret === '') {
     throw new BackendError('Сервер не вернул корректные данные устройства');
   }
   if (!(await preferences.set(USER_ID_KEY, userId))) {

@@ -109,6 +109,9 @@ describe('registration', () => {
     ['an empty secret', { body: { device_secret: '' } }, 'Сервер не вернул секрет устройства'],
     ['a null secret', { body: { device_secret: null } }, 'Сервер не вернул секрет устройства'],
     ['no secret', { body: {} }, 'Сервер не вернул секрет устройства'],
+    ['a boolean secret', { body: { device_secret: true } }, 'Сервер не вернул секрет устройства'],
+    ['an object secret', { body: { device_secret: { a: 1 } } }, 'Сервер не вернул секрет устройства'],
+    ['a number secret', { body: { device_secret: 12345 } }, 'Сервер не вернул секрет устройства'],
   ])('fails on %s and stores nothing', async (_name, reply, message) => {
     backend.on('/api/device/register', reply);
     const error = await failure(service.ensureDeviceAuth());
