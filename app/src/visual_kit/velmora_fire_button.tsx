@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } fro
 import './visual_kit.css';
 import { cssColor, statusGreen, white } from './colors';
 import { Icon } from './icon';
+import { focusFromKeys } from './input_modality';
 import { Icons, sameGlyph, type IconGlyph } from './icons';
 import { MetalGlints } from './metal_glints';
 import { PainterCanvas } from './painter_canvas';
@@ -127,7 +128,16 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
     setSplashes((list) => [...list, { id: nextSplashId++, x, y, r }]);
   };
 
+  // The ring is for keyboard and remote focus only: a dialog opened by a tap focuses its first
+  // button too, and on a phone that button must not look chosen.
+  const showFocus = (tap: HTMLButtonElement) => {
+    const visible = focusFromKeys() && tap === document.activeElement;
+    if (visible !== state.focused) state.setState(() => (state.focused = visible));
+  };
+
   const onKeyDown = (e: JSX.TargetedKeyboardEvent<HTMLButtonElement>) => {
+    // A key pressed while focus came by touch makes that focus visible from now on.
+    showFocus(e.currentTarget);
     if (!isSelectKey(e)) return;
     // The key is the tap: the browser's own click for it would come a second time.
     e.preventDefault();
@@ -252,7 +262,7 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
                 onPointerLeave={() => setHighlighted(false)}
                 onKeyDown={onKeyDown}
                 onKeyUp={onKeyUp}
-                onFocus={() => state.setState(() => (state.focused = true))}
+                onFocus={(e) => showFocus(e.currentTarget)}
                 onBlur={() =>
                   state.setState(() => {
                     state.focused = false;
