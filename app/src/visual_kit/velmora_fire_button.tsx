@@ -1,9 +1,10 @@
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import './visual_kit.css';
 import { cssColor, statusGreen, white } from './colors';
 import { Icon } from './icon';
 import { focusFromKeys } from './input_modality';
+import { useObservable } from '../navigation/use_observable';
 import { Icons, sameGlyph, type IconGlyph } from './icons';
 import { MetalGlints } from './metal_glints';
 import { PainterCanvas } from './painter_canvas';
@@ -68,13 +69,10 @@ export function VelmoraFireButtonPreview(
 
 function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; showHighlighted?: boolean }) {
   const { active, busy, label, size, icon, autofocus, role } = props;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<VelmoraFireButtonState | null>(null);
-  stateRef.current ??= new VelmoraFireButtonState(props, {
-    reducedMotion: prefersReducedMotion,
-    rebuild: () => rebuild(undefined),
-  });
+  stateRef.current ??= new VelmoraFireButtonState(props, { reducedMotion: prefersReducedMotion });
   const state = stateRef.current;
+  useObservable(state);
   if (!state.mounted) {
     state.focused ||= props.showFocused === true;
     state.highlighted ||= props.showHighlighted === true;

@@ -1,4 +1,5 @@
 import type { Navigator } from '../../navigation/navigator';
+import type { Observed } from '../../navigation/observable';
 import type { PaymentService } from '../../services/payment_service';
 
 /** The purchase fields the flows set on the home screen. */
@@ -11,7 +12,7 @@ export interface PurchaseFields {
  * What the flows started from the home screen (premium sheet, transfer dialog, TV purchase)
  * need of it. The home screen's state provides it; the flows never see the rest of that state.
  */
-export interface HomeHost extends Readonly<PurchaseFields> {
+export interface HomeHost extends Readonly<PurchaseFields>, Observed {
   readonly paymentService: PaymentService;
   readonly navigator: Navigator;
   /** The home screen is shown; checked after every wait. */

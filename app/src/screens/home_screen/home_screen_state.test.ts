@@ -270,7 +270,7 @@ describe('toggleVpn', () => {
     vpn.results = [result.promise];
     const state = await startedState();
     const seen: string[] = [];
-    state.onChange = () => seen.push(state.vpnStatus);
+    state.subscribe(() => seen.push(state.vpnStatus));
     const toggle = state.toggleVpn();
     await settle();
     expect(state.vpnStatus).toBe('connecting');

@@ -6,6 +6,7 @@ import type { JsonObject } from '../../services/backend_http';
 import { VpnService, type VpnStatus } from '../../services/vpn_service';
 import { textOf } from '../../services/backend_http';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
 import { buyPlan, showPremiumSheet } from './premium_sheet';
 import { showMigrationDialog } from './migration_dialog';
@@ -55,7 +56,7 @@ function isActive(status: JsonObject): boolean {
 }
 
 /** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
-export class HomeScreenState implements HomeScreenFields, HomeHost {
+export class HomeScreenState extends Observable implements HomeScreenFields, HomeHost {
   readonly vpnService: VpnService;
   readonly paymentService: PaymentService;
   /** Sheets, dialogs, routes and snack bars shown over the home screen. */
@@ -73,15 +74,11 @@ export class HomeScreenState implements HomeScreenFields, HomeHost {
   mounted = false;
   /** A toggleVpn is under way, its subscription check included. */
   isTogglingVpn = false;
-  /** Counts state changes, so that a view can tell it has missed one. */
-  version = 0;
-  /** Set by the view: asks it to render again. */
-  onChange: (() => void) | undefined;
-
   private stopLifecycle: (() => void) | undefined;
   private stopTunnelEvents: (() => void) | undefined;
 
   constructor(deps: HomeScreenDeps = {}) {
+    super();
     this.vpnService = deps.vpnService ?? new VpnService();
     this.paymentService = deps.paymentService ?? new PaymentService();
     this.navigator = deps.navigator ?? new Navigator();
@@ -98,8 +95,7 @@ export class HomeScreenState implements HomeScreenFields, HomeHost {
       if (keys.every((key) => fields[key] === change[key])) return;
       Object.assign(this, change);
     }
-    this.version++;
-    this.onChange?.();
+    this.notify();
   }
 
   initState(): void {

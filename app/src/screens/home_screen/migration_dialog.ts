@@ -1,4 +1,5 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { Observable } from '../../navigation/observable';
 import { errorText } from '../../services/backend_error';
 import { ports } from '../../platform/ports';
 import type { HomeHost } from './home_host';
@@ -37,16 +38,17 @@ export interface CodeHolder {
 /** Shows the code over the transfer dialog and completes when that dialog has closed. */
 export type ShowCode = (code: string) => Promise<void>;
 
-export class MigrationDialog {
+export class MigrationDialog extends Observable {
   readonly holder: CodeHolder = { text: '' };
   busy = false;
 
   constructor(
     readonly home: HomeHost,
     readonly route: SheetRoute,
-    private readonly rebuild: () => void,
     private readonly showCode: ShowCode,
-  ) {}
+  ) {
+    super();
+  }
 
   model(): MigrationDialogModel {
     const idle = !this.busy;
@@ -60,7 +62,7 @@ export class MigrationDialog {
 
   private setBusy(busy: boolean): void {
     this.busy = busy;
-    this.rebuild();
+    this.notify();
   }
 
   closeDialog(): void {
@@ -119,11 +121,9 @@ export async function showMigrationDialog(state: HomeHost): Promise<void> {
   if (!state.mounted) return;
   let dialog: MigrationDialog | undefined;
   const route = state.navigator.showDialog<void>(
-    (dialogRoute, rebuild) => {
-      dialog ??= new MigrationDialog(state, dialogRoute, rebuild, (code) =>
-        view.showCodeDialog(state.navigator, code),
-      );
-      return view.migrationDialogView(dialog.model());
+    (dialogRoute) => {
+      dialog = new MigrationDialog(state, dialogRoute, (code) => view.showCodeDialog(state.navigator, code));
+      return view.migrationDialogView(dialog);
     },
     { barrierDismissible: false },
   );

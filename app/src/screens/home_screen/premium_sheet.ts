@@ -37,14 +37,14 @@ export interface PremiumSheetModel {
 }
 
 /**
- * The open sheet: keeps no data of its own, only the home screen's state, its route and its
- * rebuild. A home screen change does not rebuild it; the taps below do, at fixed points.
+ * The open sheet: keeps no data of its own, only the home screen's state and its route. Its view
+ * follows the home screen's state, so a purchase begun from an earlier sheet that ends while this
+ * one is open frees its buttons here too.
  */
 export class PremiumSheet {
   constructor(
     readonly home: HomeHost,
     readonly route: SheetRoute,
-    private readonly rebuild: () => void,
   ) {}
 
   model(): PremiumSheetModel {
@@ -71,22 +71,12 @@ export class PremiumSheet {
 
   async tapBuy(planId: string): Promise<void> {
     if (!this.route.isShown() || this.home.isPurchasing) return;
-    const purchase = this.home.buyPlan(planId);
-    this.rebuild();
-    let failure: { error: unknown } | undefined;
-    try {
-      await purchase;
-    } catch (error) {
-      failure = { error };
-    }
-    if (this.route.isShown()) this.rebuild();
-    if (failure) throw failure.error;
+    await this.home.buyPlan(planId);
   }
 
   async tapCheck(): Promise<void> {
     if (!this.route.isShown() || this.home.isCheckingSubscription) return;
     await this.home.refreshSubscription();
-    if (this.route.isShown()) this.rebuild();
   }
 
   tapTransfer(): Promise<void> {
@@ -103,11 +93,7 @@ export function showPremiumSheet(state: HomeHost): void {
   void import('./premium_sheet_view').then(
     ({ premiumSheetView }) => {
       if (!state.mounted) return;
-      let sheet: PremiumSheet | undefined;
-      state.navigator.showSheet((route, rebuild) => {
-        sheet ??= new PremiumSheet(state, route, rebuild);
-        return premiumSheetView(sheet.model());
-      });
+      state.navigator.showSheet((route) => premiumSheetView(new PremiumSheet(state, route)));
     },
     (error: unknown) => ports().debugLog(`RYVO VPN PREMIUM SHEET FAILED: ${errorText(error)}`),
   );

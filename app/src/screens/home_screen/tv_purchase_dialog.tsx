@@ -61,13 +61,8 @@ export function TvPurchaseDialog({ actions }: { actions: TvPurchaseDialogActions
 
 /** Shows the confirmation over the home screen; a tap outside it does not close it. */
 export function showTvPurchaseDialog(navigator: Navigator): Route<boolean> {
-  let actions: TvPurchaseDialogActions | undefined;
   return navigator.showDialog<boolean>(
-    (route) => {
-      // Made once per dialog, so that a rebuild keeps the shared flag.
-      actions ??= tvPurchaseDialogActions(route);
-      return <TvPurchaseDialog actions={actions} />;
-    },
+    (route) => <TvPurchaseDialog actions={tvPurchaseDialogActions(route)} />,
     { barrierDismissible: false },
   );
 }

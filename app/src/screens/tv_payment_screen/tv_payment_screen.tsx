@@ -1,6 +1,7 @@
 import './tv_payment_screen.css';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Navigator, Route } from '../../navigation/navigator';
+import { useObservable } from '../../navigation/use_observable';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { Icons } from '../../visual_kit/icons';
 import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
@@ -32,14 +33,11 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
         { paymentService: props.paymentService },
       ),
   );
-  const [, setVersion] = useState(0);
+  useObservable(state);
   // Before the first paint, so that the screen never shows a QR code it is about to hide.
   useLayoutEffect(() => {
-    const rerender = () => setVersion((n) => n + 1);
     state.route = route;
-    state.onChange = rerender;
     state.start();
-    rerender();
     return () => state.dispose();
   }, [state, route]);
 

@@ -49,7 +49,7 @@ function makeScreen(initialStatus = 'pending', ...rest: [confirmationUrl?: strin
     { paymentService: service, stopwatch: clockStopwatch(() => Date.now()) },
   );
   const renders = vi.fn();
-  state.onChange = renders;
+  state.subscribe(renders);
   state.route = route;
   state.start();
   return { state, service, route, renders };

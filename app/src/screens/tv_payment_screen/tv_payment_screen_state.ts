@@ -1,3 +1,4 @@
+import { Observable } from '../../navigation/observable';
 import { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 
@@ -69,7 +70,7 @@ export interface TvPaymentScreenOptions {
  * Follows one TV payment: polls its status every 5 s (one-shot timer re-armed after each
  * request) until it settles or 15 minutes pass. Creates no payment and touches no intent.
  */
-export class TvPaymentScreenState {
+export class TvPaymentScreenState extends Observable {
   readonly confirmationUrl: string | undefined;
   readonly initialStatus: string;
   readonly paymentId: string;
@@ -87,10 +88,8 @@ export class TvPaymentScreenState {
   mounted = false;
   /** Set by the view once the navigator has given the screen its route. */
   route: PaymentScreenRoute | undefined;
-  /** Asks the view to render again. */
-  onChange: () => void = () => {};
-
   constructor(params: TvPaymentScreenParams, options: TvPaymentScreenOptions = {}) {
+    super();
     this.confirmationUrl = params.confirmationUrl;
     this.initialStatus = params.initialStatus;
     this.paymentId = params.paymentId;
@@ -105,14 +104,16 @@ export class TvPaymentScreenState {
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.onChange();
+    if (this.mounted) this.notify();
   }
 
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.showQr = this.initialStatus === 'pending' && Boolean(this.confirmationUrl);
-    if (!this.showQr) this.statusText = tvPaymentTexts.checking;
+    this.setState(() => {
+      this.showQr = this.initialStatus === 'pending' && Boolean(this.confirmationUrl);
+      if (!this.showQr) this.statusText = tvPaymentTexts.checking;
+    });
     this.stopwatch.start();
     this.scheduleCheck();
   }
