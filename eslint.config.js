@@ -21,6 +21,11 @@ const noCapacitor = {
   message: 'only platform/ talks to Capacitor',
 };
 
+const noImports = {
+  group: ['*', '**/*', '.*', '..*'],
+  message: 'the wire contract imports nothing: client and server both build on it',
+};
+
 // State objects, and the flows of the home screen, which are state of their own.
 const stateFiles = [
   'app/src/services/**/*.ts',
@@ -44,6 +49,7 @@ export const layers = [
   { name: 'state', files: stateFiles, ignores: ['**/*.test.ts'], patterns: [noUi, noViews] },
   { name: 'kit', files: kitFiles, ignores: [], patterns: [noServices, noCapacitor] },
   { name: 'views', files: viewFiles, ignores: stateFiles, patterns: [noCapacitor] },
+  { name: 'contract', files: ['contract/**'], ignores: [], patterns: [noImports] },
 ];
 
 export default tseslint.config(

@@ -17,7 +17,7 @@ async function lintFixtures(): Promise<Found> {
     // The fixtures are outside the TypeScript project: the rules here need no types.
     overrideConfig: tseslint.configs.disableTypeChecked,
   });
-  const results = await eslint.lintFiles(['app']);
+  const results = await eslint.lintFiles(['app', 'contract']);
   const found: Found = {};
   for (const result of results) {
     found[path.relative(fixtures, result.filePath)] = result.messages.map(
@@ -52,6 +52,9 @@ describe('lint config', () => {
   it('keeps the restrictions of every layer', () => {
     expect(found['app/src/screens/home_screen/home_screen.tsx']).toEqual([
       expect.stringMatching(/^no-restricted-imports: '@capacitor\/app'.*only platform/),
+    ]);
+    expect(found['contract/wire.ts']).toEqual([
+      expect.stringMatching(/^no-restricted-imports: .*wire contract imports nothing/),
     ]);
     expect(found['app/src/visual_kit/panel.tsx']).toEqual([
       expect.stringMatching(/^no-restricted-imports: '..\/services\/leaf'.*do not reach the backend/),

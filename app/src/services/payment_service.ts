@@ -3,6 +3,8 @@ import { BackendError } from './backend_error';
 import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
 import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 import { DeviceService } from './device_service';
+import { readRegister, readVpnConfig } from './answers';
+import { ENDPOINTS, type RegisterRequest } from '../../../contract/wire';
 import * as deviceLink from './device_link';
 import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
@@ -60,8 +62,8 @@ export class PaymentService {
     const deviceType = (await DeviceService.isAndroidTv()) ? 'android_tv' : 'mobile';
     const answer = await sendRequest({
       method: 'POST',
-      path: '/api/device/register',
-      body: { user_id: userId, device_type: deviceType },
+      path: ENDPOINTS.register,
+      body: { user_id: userId, device_type: deviceType } satisfies RegisterRequest,
     });
     if (answer.status !== 200) {
       throw new BackendError(`Ошибка регистрации устройства: ${answer.status} ${answer.body}`);
@@ -69,7 +71,7 @@ export class PaymentService {
     const object = jsonObject(answer.body);
     if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
     // Only text is a credential: `true` or an object would be stored and then refused for good.
-    const secret = object['device_secret'];
+    const secret = readRegister(object).device_secret;
     if (typeof secret !== 'string' || secret === '')
       throw new BackendError('Сервер не вернул секрет устройства');
     await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
@@ -95,7 +97,7 @@ export class PaymentService {
 
   getSubscriptionStatus(): Promise<JsonObject> {
     return this.authorisedRequest(
-      (userId) => ({ method: 'GET', path: '/api/subscription/status', query: { user_id: userId } }),
+      (userId) => ({ method: 'GET', path: ENDPOINTS.subscriptionStatus, query: { user_id: userId } }),
       {
         status: (status, body) => `Ошибка проверки подписки: ${status} ${body}`,
         shape: 'Некорректный ответ статуса подписки',
@@ -105,13 +107,13 @@ export class PaymentService {
 
   async getVpnConfig(): Promise<string> {
     const object = await this.authorisedRequest(
-      (userId) => ({ method: 'GET', path: '/api/vpn/config', query: { user_id: userId } }),
+      (userId) => ({ method: 'GET', path: ENDPOINTS.vpnConfig, query: { user_id: userId } }),
       {
         status: (status, body) => `Ошибка получения VPN-конфигурации: ${status} ${body}`,
         shape: 'Некорректный ответ VPN-конфигурации',
       },
     );
-    const link = textOf(object['share_link']);
+    const link = textOf(readVpnConfig(object).share_link);
     if (!link || !link.startsWith('vless://')) {
       throw new BackendError('Сервер не вернул корректную VPN-конфигурацию');
     }

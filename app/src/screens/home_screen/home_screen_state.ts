@@ -4,7 +4,7 @@ import { DeviceService } from '../../services/device_service';
 import { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 import { VpnService, type VpnStatus } from '../../services/vpn_service';
-import { textOf } from '../../services/backend_http';
+import { subscriptionOf } from '../../services/answers';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
@@ -48,11 +48,6 @@ export interface HomeScreenDeps {
   vpnService?: VpnService;
   paymentService?: PaymentService;
   navigator?: Navigator;
-}
-
-/** What "active" means in a status answer: the JSON boolean true and nothing else. */
-function isActive(status: JsonObject): boolean {
-  return status['active'] === true;
 }
 
 /** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
@@ -142,9 +137,7 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
       } else {
         const status = await this.paymentService.getSubscriptionStatus();
         if (!this.mounted) return;
-        const active = isActive(status);
-        const statusText = textOf(status['status']) ?? '';
-        const endDate = textOf(status['expires_at'] ?? status['valid_until']);
+        const { active, status: statusText, endDate } = subscriptionOf(status);
         let subscriptionText: string;
         if (active) {
           subscriptionText = endDate
@@ -185,7 +178,7 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
       return false;
     }
     if (!this.mounted) return false;
-    if (!isActive(status)) {
+    if (!subscriptionOf(status).active) {
       this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       this.navigator.showSnackBar(NEEDS_SUBSCRIPTION_SNACK, SNACK_BAR_FIXED_MS);
       return false;

@@ -1,6 +1,7 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { errorText } from '../../services/backend_error';
 import { textOf } from '../../services/backend_http';
+import { readPaymentCreate } from '../../services/answers';
 import { ports } from '../../platform/ports';
 import type { HomeHost } from './home_host';
 import { PHONE_PLANS, buyLabel, type PhonePlan } from './plans';
@@ -105,7 +106,7 @@ export async function buyPlan(state: HomeHost, planId: string): Promise<void> {
   state.setState({ isPurchasing: true, purchasingPlanId: planId });
   try {
     const payment = await state.paymentService.createPayment(planId);
-    await state.paymentService.openPayment(textOf(payment['confirmation_url']) ?? '');
+    await state.paymentService.openPayment(textOf(readPaymentCreate(payment).confirmation_url) ?? '');
     if (state.mounted) state.navigator.showSnackBar(RETURN_HINT, SNACK_BAR_FIXED_MS);
   } catch (error) {
     if (state.mounted) state.navigator.showSnackBar(`Ошибка оплаты: ${errorText(error)}`);

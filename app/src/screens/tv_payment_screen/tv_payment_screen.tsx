@@ -1,4 +1,5 @@
 import './tv_payment_screen.css';
+import { TV_PLAN_ID, priceText } from '../../../../contract/wire';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Navigator, Route } from '../../navigation/navigator';
 import { useObservable } from '../../navigation/use_observable';
@@ -49,7 +50,7 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
           <section class="tv-payment__half">
             <div class="tv-payment__brand">RYVO VPN</div>
             <div class="tv-payment__dim">ANDROID TV</div>
-            <div class="tv-payment__price">349 ₽</div>
+            <div class="tv-payment__price">{priceText(TV_PLAN_ID)}</div>
             <div class="tv-payment__dim">1 месяц / 1 устройство</div>
             <div class="tv-payment__provider">Оплата через ЮKassa</div>
             <div

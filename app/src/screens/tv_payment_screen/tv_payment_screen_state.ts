@@ -1,12 +1,14 @@
 import { Observable } from '../../navigation/observable';
 import { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
+import { readPaymentStatus } from '../../services/answers';
 
 export const pollDelayMs = 5_000;
 /** 15 minutes of stopwatch time, checked when a request falls due. */
 export const limitMicros = 900_000_000;
 
-export type FinalPaymentStatus = 'succeeded' | 'canceled';
+export type { FinalPaymentStatus } from '../../../../contract/wire';
+import type { FinalPaymentStatus } from '../../../../contract/wire';
 
 export const tvPaymentTexts = {
   waiting: 'Ожидаем оплату...',
@@ -175,9 +177,7 @@ export class TvPaymentScreenState extends Observable {
   }
 
   private apply(answer: JsonObject): void {
-    const status = answer['status'];
-    const paid = answer['paid'];
-    const activated = answer['activated'];
+    const { status, paid, activated } = readPaymentStatus(answer);
     if (status === 'succeeded' && paid === true && activated === true) {
       this.settle('succeeded', tvPaymentTexts.succeeded);
     } else if (status === 'canceled' && paid === false && activated === false) {
