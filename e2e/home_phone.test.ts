@@ -73,6 +73,7 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   page,
 }) => {
   const api = await new FakeApi().install(page);
+  await page.clock.install();
   // Register once so that refreshes reach the backend.
   await page.goto('/');
   await power(page).click();
@@ -108,7 +109,8 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   api.subscription = { active: false, status: 'expired' };
   await pull();
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
-  await page.waitForTimeout(300);
+  // Well inside the request's 30 s limit.
+  await page.clock.runFor(5_000);
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
   expect(api.count('/api/subscription/status')).toBe(before + 1);
   second.open();
