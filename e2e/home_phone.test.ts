@@ -73,7 +73,6 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   page,
 }) => {
   const api = await new FakeApi().install(page);
-  await page.clock.install();
   // Register once so that refreshes reach the backend.
   await page.goto('/');
   await power(page).click();
@@ -107,6 +106,7 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   const second = gate();
   api.hold = second.promise;
   api.subscription = { active: false, status: 'expired' };
+  await page.clock.install();
   await pull();
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
   // Well inside the request's 30 s limit.
