@@ -93,3 +93,26 @@ test('a snack bar goes after 4 seconds', async ({ page }) => {
   await page.clock.runFor(300);
   await expect(snack).toHaveCount(0);
 });
+
+test('a purchase that ends while a later sheet is open frees that sheet’s buttons', async ({ page }) => {
+  let answer!: () => Promise<void>;
+  await page.route('**/api/payments/create', (route) => {
+    answer = () => route.fulfill({ status: 500, contentType: 'text/plain', body: 'provider down' });
+  });
+  await openSheet(page);
+  const buy = (name: string) => sheet(page).getByRole('button', { name });
+  await buy('Купить 3 месяца за 499 ₽').click();
+  await expect.poll(() => answer !== undefined).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+
+  await openSheet(page);
+  await expect(buy('Купить 3 месяца за 499 ₽')).toHaveAttribute('aria-busy', 'true');
+  await expect(buy('Купить 1 месяц за 199 ₽')).toHaveAttribute('aria-disabled', 'true');
+  await answer();
+  await expect(page.getByRole('status')).toContainText('Ошибка оплаты');
+  for (const name of ['Купить 1 месяц за 199 ₽', 'Купить 3 месяца за 499 ₽', 'Купить 12 месяцев за 1499 ₽']) {
+    await expect(buy(name)).toHaveAttribute('aria-busy', 'false');
+    await expect(buy(name)).toHaveAttribute('aria-disabled', 'false');
+  }
+});

@@ -106,9 +106,11 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   const second = gate();
   api.hold = second.promise;
   api.subscription = { active: false, status: 'expired' };
+  await page.clock.install();
   await pull();
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
-  await page.waitForTimeout(300);
+  // Well inside the request's 30 s limit.
+  await page.clock.runFor(5_000);
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
   expect(api.count('/api/subscription/status')).toBe(before + 1);
   second.open();

@@ -56,3 +56,23 @@ test('selecting the code and letting go outside keeps the code dialog; the back 
   await expect(codeDialog).toHaveCount(0);
   await expect(page.getByRole('dialog').filter({ hasText: 'Подключение подписки' })).toBeVisible();
 });
+
+test('a dialog opened by touch focuses its first button without drawing the focus ring', async ({ page }) => {
+  const ring = (name: string) =>
+    page.locator('.rv-fire-button', { has: page.getByRole('button', { name, exact: true }) });
+  await page.getByRole('button', { name: 'Premium', exact: true }).tap();
+  const firstPlan = page.getByRole('button', { name: 'Купить 1 месяц за 199 ₽' });
+  await expect(firstPlan).toBeFocused();
+  await expect(ring('Купить 1 месяц за 199 ₽')).toHaveAttribute('data-focused', 'false');
+
+  await page.getByRole('button', { name: 'У меня уже есть подписка' }).tap();
+  const create = page.getByRole('button', { name: 'Создать код подключения' });
+  await expect(create).toBeFocused();
+  await expect(ring('Создать код подключения')).toHaveAttribute('data-focused', 'false');
+
+  // A key press brings the ring back: focus from the keyboard is focus the user must see.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.rv-fire-button[data-focused="true"]')).toHaveCount(0);
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.rv-fire-button[data-focused="true"]')).toHaveCount(1);
+});

@@ -13,10 +13,15 @@ test('?device=tv shows the TV layout with the remote focus on the power button',
   await expect(page.locator('.tv-subscription-line')).toHaveText('Нет активной подписки');
   await expect(page.getByText('VPN отключён')).toBeVisible();
   await expect(powerButton(page)).toBeFocused();
+  const ringOf = (name: string) =>
+    page.locator('.rv-fire-button', { has: page.getByRole('button', { name, exact: true }) });
+  await expect(ringOf('Подключить VPN')).toHaveAttribute('data-focused', 'true');
   await page.screenshot({ path: test.info().outputPath('tv.png') });
 
   await page.keyboard.press('ArrowRight');
   await expect(subscriptionButton(page)).toBeFocused();
+  await expect(ringOf('Подписка')).toHaveAttribute('data-focused', 'true');
+  await expect(ringOf('Подключить VPN')).toHaveAttribute('data-focused', 'false');
   await page.keyboard.press('ArrowUp');
   await expect(powerButton(page)).toBeFocused();
   await page.keyboard.press('ArrowDown');

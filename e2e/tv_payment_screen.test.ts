@@ -231,7 +231,7 @@ test('a page address too long for a QR code leaves the box blank, without an unc
   await fakeBackend(page, { confirmationUrl: `${PAGE_URL}&pad=${'x'.repeat(3000)}` });
   await openPaymentScreen(page);
   await expect(qr(page)).toBeVisible();
-  await page.waitForTimeout(500);
+  await expect(qr(page)).toHaveAttribute('data-failed', 'true');
   await expect(qr(page)).toHaveAttribute('data-ready', 'false');
   expect(errors).toEqual([]);
 });

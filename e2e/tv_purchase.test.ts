@@ -195,7 +195,8 @@ test('the confirmation dialog: price, plan, question and focus on "Отмена"
   await page.screenshot({ path: test.info().outputPath('tv-purchase-dialog.png') });
 
   await page.mouse.click(10, 10);
-  await page.waitForTimeout(300);
+  // The tap is handled within the frame it lands in; a dialog it closed would be gone by the next.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);

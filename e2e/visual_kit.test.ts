@@ -265,6 +265,7 @@ test.describe('taps', () => {
 
   for (const control of ['busy', 'disabled']) {
     test(`a ${control} button gives no tap and no splash`, async ({ page }) => {
+      await page.clock.install();
       await openGallery(page);
       await page.getByLabel(control, { exact: true }).check();
       const splashes = await watchSplashes(page);
@@ -272,7 +273,7 @@ test.describe('taps', () => {
       await expect(button).toBeDisabled();
       await button.click({ force: true });
       await button.press('Enter');
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       expect(await splashes()).toBe(0);
       expect(await presses(page)).toEqual([]);
       if (control === 'disabled') await expect(button.locator('[data-icon]')).toBeVisible();
@@ -312,6 +313,7 @@ test.describe('taps', () => {
     ['D-pad centre', 'dpad'],
   ] as const) {
     test(`${name} acts as one tap`, async ({ page }) => {
+      await page.clock.install();
       await openGallery(page);
       const button = page.getByRole('button', { name: 'Нажать' });
       await button.focus();
@@ -324,7 +326,7 @@ test.describe('taps', () => {
         await page.keyboard.press(key);
       }
       await expect(page.getByTestId('press-count')).toHaveText('1');
-      await page.waitForTimeout(300);
+      await page.clock.runFor(1_000);
       expect(await presses(page)).toEqual(['Нажать']);
     });
   }
@@ -339,24 +341,26 @@ test.describe('focus ring', () => {
     await page.keyboard.press('Tab');
     await button.focus();
     await expect.poll(async () => (await measure(page, 'Нажать')).ring.border).toBe('3px');
-    await page.waitForTimeout(200);
+    // The ring eases into its new look: read it once the transition is over.
+    await expect
+      .poll(async () => (await measure(page, 'Нажать')).ring.shadow)
+      .toContain('rgba(255, 57, 57, 0.75) 0px 0px 20px 3px');
     const focused = await measure(page, 'Нажать');
     expect(focused.ring.borderColor).toBe('rgb(255, 255, 255)');
-    expect(focused.ring.shadow).toContain('rgba(255, 57, 57, 0.75) 0px 0px 20px 3px');
     near(focused.ring.width, 0.91 * 72);
     await button.blur();
-    await page.waitForTimeout(200);
-    expect(await measure(page, 'Нажать')).toEqual(before);
+    await expect.poll(() => measure(page, 'Нажать')).toEqual(before);
   });
 
   test('the metal look glows white when focused', async ({ page }) => {
     await page.goto('/gallery.html?only=screen');
     const button = page.getByRole('button', { name: 'ПОДКЛЮЧИТЬ' });
     await button.focus();
-    await page.waitForTimeout(200);
+    await expect
+      .poll(async () => (await measure(page, 'ПОДКЛЮЧИТЬ')).ring.shadow)
+      .toContain('rgba(255, 255, 255, 0.22) 0px 0px 10px 2px');
     const m = await measure(page, 'ПОДКЛЮЧИТЬ');
     expect(m.ring.border).toBe('3px');
-    expect(m.ring.shadow).toContain('rgba(255, 255, 255, 0.22) 0px 0px 10px 2px');
     expect(m.ring.shadow).not.toContain('255, 57, 57');
   });
 });
@@ -376,7 +380,7 @@ test.describe('reduced motion', () => {
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     expect((await measure(page, 'Нажать')).scale).toBe(1);
     await page.mouse.up();
   });
@@ -512,31 +516,5 @@ test.describe('backdrop and panels', () => {
     await expect(button).toBeDisabled();
     await expect(button).toBeEnabled({ timeout: 3000 });
     expect(await page.evaluate(() => (window as unknown as { paints: number }).paints)).toBe(0);
-  });
-});
-
-test.describe('screenshots', () => {
-  for (const dpr of [1, 2]) {
-    test.describe(`at device pixel ratio ${dpr}`, () => {
-      test.use({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: dpr });
-      test(`gallery`, async ({ page }, testInfo) => {
-        await openGallery(page);
-        await page.evaluate(() => document.fonts.ready);
-        const path = testInfo.outputPath(`gallery-dpr${dpr}.png`);
-        await page.screenshot({ path, fullPage: true, animations: 'disabled' });
-        await testInfo.attach(`gallery-dpr${dpr}`, { path, contentType: 'image/png' });
-      });
-    });
-  }
-
-  test('focused live button and the screen sample', async ({ page }, testInfo) => {
-    await page.setViewportSize({ width: 412, height: 860 });
-    await page.goto('/gallery.html?only=screen');
-    await page.getByRole('button', { name: 'ПОДКЛЮЧИТЬ' }).focus();
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(200);
-    const path = testInfo.outputPath('screen-focused.png');
-    await page.screenshot({ path, animations: 'disabled' });
-    await testInfo.attach('screen-focused', { path, contentType: 'image/png' });
   });
 });

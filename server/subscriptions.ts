@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type { SubscriptionStatusAnswer } from '../contract/wire.ts';
 import type { Storage } from './storage/database.ts';
 import type { Tx, UsersTable } from './storage/schema.ts';
 import { addMonths } from './time.ts';
 
-export interface SubscriptionView {
-  active: boolean;
-  status: 'active' | 'expired' | 'none';
-  expires_at: string | null;
-  plan_id: string | null;
-}
+export type SubscriptionView = SubscriptionStatusAnswer;
 
 export function viewOf(
   user: Pick<UsersTable, 'expires_at' | 'plan_id'>,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { PaymentCreateAnswer } from '../../contract/wire.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { PLANS, type Plan } from '../plans.ts';
@@ -11,16 +12,7 @@ import { ProviderError, type CreatePaymentRequest, type ProviderPayment } from '
 
 const FINAL = new Set(['succeeded', 'canceled']);
 
-export interface PaymentAnswer {
-  payment_id: string | null;
-  purchase_intent_id?: string;
-  plan_id: string;
-  status: string;
-  paid: boolean;
-  activated: boolean;
-  amount: { value: string; currency: 'RUB' };
-  confirmation_url?: string;
-}
+export type PaymentAnswer = PaymentCreateAnswer;
 
 export function answerOf(row: PaymentsTable, withUrl: boolean): PaymentAnswer {
   return {

@@ -1,11 +1,7 @@
-export type PaymentStatus = 'pending' | 'waiting_for_capture' | 'succeeded' | 'canceled';
+import { PAYMENT_STATUSES as STATUSES, type PaymentStatus } from '../../contract/wire.ts';
 
-export const PAYMENT_STATUSES: readonly PaymentStatus[] = [
-  'pending',
-  'waiting_for_capture',
-  'succeeded',
-  'canceled',
-];
+export type { PaymentStatus };
+export const PAYMENT_STATUSES: readonly PaymentStatus[] = STATUSES;
 
 export interface CreatePaymentRequest {
   amount: { value: string; currency: 'RUB' };

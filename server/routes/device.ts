@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { DEVICE_TYPES, ENDPOINTS, type RegisterAnswer, type RegisterRequest } from '../../contract/wire.ts';
 import type { Context } from '../context.ts';
 import { newSecret, sha256Hex } from '../security.ts';
 import { newUserRow } from '../storage/schema.ts';
 import { objectOf, userId } from './schemas.ts';
 
-type RegisterBody = { user_id: string; device_type: 'android_tv' | 'mobile' };
+type RegisterBody = RegisterRequest;
 
 /**
  * Registration issues a new device secret. A known user id (a device whose secure store was wiped) gets a
@@ -12,17 +13,17 @@ type RegisterBody = { user_id: string; device_type: 'android_tv' | 'mobile' };
  */
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: RegisterBody }>(
-    '/api/device/register',
+    ENDPOINTS.register,
     {
       schema: {
         body: objectOf(['user_id', 'device_type'], {
           user_id: userId,
-          device_type: { type: 'string', enum: ['android_tv', 'mobile'] },
+          device_type: { type: 'string', enum: [...DEVICE_TYPES] },
         }),
       },
       config: { rateLimit: { max: ctx.settings.rateLimits.registerPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request): Promise<RegisterAnswer> => {
       const { user_id, device_type } = request.body;
       const secret = newSecret();
       const stamp = ctx.now().toISOString();

@@ -1,4 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  ENDPOINTS,
+  type LinkAttachAnswer,
+  type LinkAttachRequest,
+  type LinkClaimAnswer,
+  type LinkClaimRequest,
+  type LinkCreateAnswer,
+  type LinkCreateRequest,
+} from '../../contract/wire.ts';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
@@ -42,10 +51,10 @@ async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): P
 }
 
 export function linkRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: { user_id: string } }>(
-    '/api/device/link/create',
+  app.post<{ Body: LinkCreateRequest }>(
+    ENDPOINTS.linkCreate,
     { schema: { headers: authHeaders, body: userBody } },
-    async (request) => {
+    async (request): Promise<LinkCreateAnswer> => {
       const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
       const now = ctx.now();
       // Only paid time moves; free owner access stays with the owner's user id.
@@ -69,15 +78,15 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { link_token: string; user_id: string } }>(
-    '/api/device/link/attach',
+  app.post<{ Body: LinkAttachRequest }>(
+    ENDPOINTS.linkAttach,
     {
       schema: {
         headers: authHeaders,
         body: objectOf(['link_token', 'user_id'], { link_token: linkToken, user_id: userId }),
       },
     },
-    async (request) => {
+    async (request): Promise<LinkAttachAnswer> => {
       const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
       const creator = await ctx.storage.db
         .transaction()
@@ -87,15 +96,15 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { link_token: string; new_user_id: string } }>(
-    '/api/device/link/claim',
+  app.post<{ Body: LinkClaimRequest }>(
+    ENDPOINTS.linkClaim,
     {
       schema: {
         body: objectOf(['link_token', 'new_user_id'], { link_token: linkToken, new_user_id: userId }),
       },
       config: { rateLimit: { max: ctx.settings.rateLimits.claimPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request): Promise<LinkClaimAnswer> => {
       const { link_token, new_user_id } = request.body;
       const secret = newSecret();
       const creator = await ctx.storage.db.transaction().execute(async (trx) => {

@@ -1,4 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  ENDPOINTS,
+  type PaymentCreateAnswer,
+  type PaymentCreateRequest,
+  type PaymentStatusAnswer,
+  type PaymentStatusQuery,
+} from '../../contract/wire.ts';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
@@ -13,13 +20,13 @@ import {
 import { PLANS } from '../plans.ts';
 import { authHeaders, intentId, objectOf, paymentId, planId, userId } from './schemas.ts';
 
-type CreateBody = { user_id: string; plan_id: string; purchase_intent_id?: string; verify_only?: boolean };
-type StatusQuery = { user_id: string; payment_id: string };
+type CreateBody = PaymentCreateRequest;
+type StatusQuery = PaymentStatusQuery;
 type Notification = { object: { id: string } };
 
 export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: CreateBody }>(
-    '/api/payments/create',
+    ENDPOINTS.paymentCreate,
     {
       schema: {
         headers: authHeaders,
@@ -32,7 +39,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       },
       config: { rateLimit: { max: ctx.settings.rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request): Promise<PaymentCreateAnswer> => {
       const body = request.body;
       const user = await requireDevice(ctx, request.headers.authorization, body.user_id);
       const plan = PLANS.get(body.plan_id);
@@ -54,14 +61,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Querystring: StatusQuery }>(
-    '/api/payments/status',
+    ENDPOINTS.paymentStatus,
     {
       schema: {
         headers: authHeaders,
         querystring: objectOf(['user_id', 'payment_id'], { user_id: userId, payment_id: paymentId }),
       },
     },
-    async (request) => {
+    async (request): Promise<PaymentStatusAnswer> => {
       const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
       const row = await paymentOfUser(ctx, user.user_id, request.query.payment_id);
       const { payment_id, status, paid, activated } = answerOf(row, false);

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import {
+  ENDPOINTS,
+  type SubscriptionStatusAnswer,
+  type UserQuery,
+  type VpnConfigAnswer,
+} from '../../contract/wire.ts';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
@@ -10,17 +16,21 @@ import { authHeaders, userQuery } from './schemas.ts';
 // A user who connects right after paying may be ahead of the node; the answer waits this long for it.
 const CONFIG_WAIT_MS = 2000;
 
-type UserRequest = { Querystring: { user_id: string } };
+type UserRequest = { Querystring: UserQuery };
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   const schema = { querystring: userQuery, headers: authHeaders };
 
-  app.get<UserRequest>('/api/subscription/status', { schema }, async (request) => {
-    const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
-    return viewOf(user, user.owner, ctx.now());
-  });
+  app.get<UserRequest>(
+    ENDPOINTS.subscriptionStatus,
+    { schema },
+    async (request): Promise<SubscriptionStatusAnswer> => {
+      const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+      return viewOf(user, user.owner, ctx.now());
+    },
+  );
 
-  app.get<UserRequest>('/api/vpn/config', { schema }, async (request) => {
+  app.get<UserRequest>(ENDPOINTS.vpnConfig, { schema }, async (request): Promise<VpnConfigAnswer> => {
     const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
     if (!viewOf(user, user.owner, ctx.now()).active) {
       throw new HttpError(403, 'subscription_required', 'Нужна активная подписка');

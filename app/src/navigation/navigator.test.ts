@@ -50,28 +50,22 @@ describe('routes', () => {
     expect(navigator.routes()).toEqual([a]);
   });
 
-  it('builds a route once, and again only through its own rebuild, never after closing', () => {
-    const build = vi.fn((_route: Route, _rebuild: () => void) => `built ${build.mock.calls.length}`);
+  it('builds a route once, with its own handle', () => {
+    const build = vi.fn((_route: Route) => `built ${build.mock.calls.length}`);
     const route = navigator.showSheet(build);
     expect(route.content).toBe('built 1');
-    const rebuild = build.mock.calls[0]![1];
+    expect(build.mock.calls[0]![0]).toBe(route);
     navigator.showDialog(() => null).close();
-    expect(build).toHaveBeenCalledTimes(1);
-    rebuild();
-    expect(route.content).toBe('built 2');
     route.close();
-    rebuild();
-    expect(build).toHaveBeenCalledTimes(2);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 
-  it('tells its listeners about every change of the stack and every rebuild', () => {
+  it('tells its observers about every change of the stack', () => {
     const heard = vi.fn();
     navigator.subscribe(heard);
-    let rebuild!: () => void;
-    const route = navigator.showSheet((_r, again) => ((rebuild = again), null));
-    rebuild();
+    const route = navigator.showSheet(() => null);
     route.close();
-    expect(heard).toHaveBeenCalledTimes(3);
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });
 

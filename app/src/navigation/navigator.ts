@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { ports } from '../platform/ports';
+import { Observable } from './observable';
 
 /** Snack bars with the app's fixed texts stay this long. */
 export const SNACK_BAR_FIXED_MS = 4000;
@@ -8,8 +9,11 @@ export const SNACK_BAR_DEFAULT_MS = 4000;
 
 export type RouteKind = 'sheet' | 'dialog' | 'page';
 
-/** What a route's builder gets: its own handle, and the operation that rebuilds it. */
-export type RouteBuilder<T> = (route: Route<T>, rebuild: () => void) => ComponentChildren;
+/**
+ * Makes a route's content once, given the route's own handle. Content that changes is a view
+ * that follows its state object (`useObservable`).
+ */
+export type RouteBuilder<T> = (route: Route<T>) => ComponentChildren;
 
 export interface DialogOptions {
   /** A tap outside the dialog closes it with no result. */
@@ -19,7 +23,7 @@ export interface DialogOptions {
 /** One shown sheet, dialog or full-screen route. */
 export class Route<T = unknown> {
   readonly result: Promise<T | undefined>;
-  /** What the host renders; replaced only by a rebuild of this route. */
+  /** What the host renders. */
   content: ComponentChildren = null;
   private resolve!: (value: T | undefined) => void;
   private closed = false;
@@ -58,8 +62,6 @@ export interface SnackBar {
   durationMs: number;
 }
 
-type Listener = () => void;
-
 /** Runs `work` in a later task; by message rather than timer, so that faked clocks do not hold it. */
 function nextTask(work: () => void): void {
   const channel = new MessageChannel();
@@ -74,9 +76,8 @@ function nextTask(work: () => void): void {
  * The route stack the state objects drive, and the snack bar queue. Views render it through
  * `RouteHost`; nothing here knows how a route looks.
  */
-export class Navigator {
+export class Navigator extends Observable {
   private stack: Route[] = [];
-  private listeners = new Set<Listener>();
   private nextId = 1;
   private stopBack: (() => void) | undefined;
   private backHandled = false;
@@ -92,11 +93,6 @@ export class Navigator {
 
   topmost(): Route | undefined {
     return this.stack[this.stack.length - 1];
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   showSheet<T>(build: RouteBuilder<T>): Route<T> {
@@ -152,12 +148,7 @@ export class Navigator {
 
   private push<T>(kind: RouteKind, build: RouteBuilder<T>, barrierDismissible: boolean): Route<T> {
     const route = new Route<T>(this, this.nextId++, kind, barrierDismissible);
-    const rebuild = () => {
-      if (!route.isShown()) return;
-      route.content = build(route, rebuild);
-      this.notify();
-    };
-    route.content = build(route, rebuild);
+    route.content = build(route);
     this.stack = [...this.stack, route as Route];
     // Listen only while something can be closed, so that the key keeps its system meaning otherwise.
     this.stopBack ??= ports().lifecycle.onBackButton(() => this.back());
@@ -171,9 +162,5 @@ export class Navigator {
       this.snackTimer = setTimeout(() => this.nextSnackBar(), this.snackBar.durationMs);
     }
     this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,9 +1,9 @@
-import { useEffect, useReducer } from 'preact/hooks';
 import { ModalDialog } from '../toolkit/modal_dialog';
 import { BottomSheet } from '../toolkit/bottom_sheet';
 import { PageRoute } from '../toolkit/page_route';
 import { SnackBarView } from '../toolkit/snack_bar';
 import type { Navigator, Route } from './navigator';
+import { useObservable } from './use_observable';
 
 function RouteView({ route, navigator }: { route: Route; navigator: Navigator }) {
   // The back key and Escape go through the navigator, which closes the topmost route.
@@ -27,12 +27,7 @@ function RouteView({ route, navigator }: { route: Route; navigator: Navigator })
 
 /** Renders the navigator's routes, bottom first, and its snack bar. */
 export function RouteHost({ navigator }: { navigator: Navigator }) {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const stop = navigator.subscribe(() => rerender(0));
-    rerender(0);
-    return stop;
-  }, [navigator]);
+  useObservable(navigator);
   const snack = navigator.snackBar;
   return (
     <>

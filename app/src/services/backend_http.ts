@@ -1,6 +1,8 @@
 import { backendConfig } from './backend_config';
 import { decodeBody } from './body_charset';
 
+export type JsonObject = Record<string, unknown>;
+
 export interface BackendAnswer {
   status: number;
   /** The whole body as text, decoded by its Content-Type. */
@@ -14,7 +16,7 @@ export interface BackendRequest {
   /** Sent as JSON text with keys in insertion order. */
   body?: Record<string, unknown>;
   bearer?: string;
-  /** Gives up after this long; the late answer is dropped. */
+  /** Gives up after this long (`DEFAULT_TIMEOUT_MS` unless set); the late answer is dropped. */
   timeoutMs?: number;
   /** Raised instead of the platform's time-out error. */
   onTimeout?: () => Error;
@@ -27,10 +29,20 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-/** Sends one request, once: no retries. Connection failures reach the caller unchanged. */
+/** A backend that accepts a request and never answers must not hold the screen for good. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** The endpoint's path after the base URL's own path ("https://host/ryvo/" keeps "/ryvo"). */
+export function endpointUrl(base: string, path: string, query: Record<string, string> = {}): URL {
+  const url = new URL(base);
+  url.pathname = url.pathname.replace(/\/+$/, '') + path;
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url;
+}
+
+/** Sends one request, once: no retries. Connection failures and time-outs reach the caller unchanged. */
 export async function sendRequest(request: BackendRequest): Promise<BackendAnswer> {
-  const url = new URL(request.path, backendConfig.baseUrl);
-  for (const [key, value] of Object.entries(request.query ?? {})) url.searchParams.set(key, value);
+  const url = endpointUrl(backendConfig.baseUrl, request.path, request.query);
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['Content-Type'] = 'application/json';
   if (request.bearer !== undefined) headers['Authorization'] = `Bearer ${request.bearer}`;
@@ -39,13 +51,12 @@ export async function sendRequest(request: BackendRequest): Promise<BackendAnswe
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
   };
-  const exchange = async (signal?: AbortSignal): Promise<BackendAnswer> => {
+  const exchange = async (signal: AbortSignal): Promise<BackendAnswer> => {
     const response = await fetch(url, { ...init, signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   };
-  const { timeoutMs } = request;
-  if (timeoutMs === undefined) return exchange();
+  const { timeoutMs = DEFAULT_TIMEOUT_MS } = request;
   // Our own timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

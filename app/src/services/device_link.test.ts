@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
-import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { failure, message } from './testing/failure';
 import { FakeBackend, type Reply } from './testing/fake_backend';
 
@@ -166,6 +167,11 @@ describe('claimDeviceLink on a device without a credential: claim', () => {
     [
       'a null secret',
       { body: { user_id: NEW_USER, device_secret: null } },
+      'Сервер не вернул корректные данные устройства',
+    ],
+    [
+      'a secret that is not text',
+      { body: { user_id: NEW_USER, device_secret: true } },
       'Сервер не вернул корректные данные устройства',
     ],
     ['a list', { body: [] }, 'Некорректный ответ подключения к подписке'],

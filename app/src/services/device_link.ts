@@ -1,7 +1,14 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
-import { DEVICE_SECRET_KEY, USER_ID_KEY, newUserId, type JsonObject } from './payment_service';
+import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
+import { readLinkAttach, readLinkClaim, readLinkCreate } from './answers';
+import {
+  ENDPOINTS,
+  type LinkAttachRequest,
+  type LinkClaimRequest,
+  type LinkCreateRequest,
+} from '../../../contract/wire';
 
 export const CONNECT_MARKER = '#connect=';
 export const MIN_LINK_TOKEN_LENGTH = 32;
@@ -9,7 +16,11 @@ export const MIN_LINK_TOKEN_LENGTH = 32;
 const claimFailed = (status: number, body: string) => `Ошибка подключения к подписке: ${status} ${body}`;
 
 export function linkCreateRequest(userId: string): Omit<BackendRequest, 'bearer'> {
-  return { method: 'POST', path: '/api/device/link/create', body: { user_id: userId } };
+  return {
+    method: 'POST',
+    path: ENDPOINTS.linkCreate,
+    body: { user_id: userId } satisfies LinkCreateRequest,
+  };
 }
 
 export const linkCreateMessages = {
@@ -18,7 +29,7 @@ export const linkCreateMessages = {
 };
 
 export function linkTokenOf(object: JsonObject): string {
-  const token = textOf(object['link_token']);
+  const token = textOf(readLinkCreate(object).link_token);
   if (token === undefined || token.length < MIN_LINK_TOKEN_LENGTH) {
     throw new BackendError('Сервер не вернул код подключения');
   }
@@ -53,19 +64,20 @@ export async function claimDeviceLink(identity: LinkIdentity, entry: string): Pr
   const userId = newUserId();
   const answer = await sendRequest({
     method: 'POST',
-    path: '/api/device/link/claim',
-    body: { link_token: code, new_user_id: userId },
+    path: ENDPOINTS.linkClaim,
+    body: { link_token: code, new_user_id: userId } satisfies LinkClaimRequest,
   });
   if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
   const object = jsonObject(answer.body);
   if (!object) throw new BackendError('Некорректный ответ подключения к подписке');
-  const claimedId = textOf(object['user_id']);
-  const secret = textOf(object['device_secret']);
-  if (!claimedId || claimedId !== userId || !secret) {
+  const claim = readLinkClaim(object);
+  const claimedId = textOf(claim.user_id);
+  const secret = claim.device_secret;
+  if (!claimedId || claimedId !== userId || typeof secret !== 'string' || secret === '') {
     throw new BackendError('Сервер не вернул корректные данные устройства');
   }
   if (!(await preferences.set(USER_ID_KEY, userId))) {
-    throw new BackendError('Не удалось сохранить идентификатор устройства');
+    throw new BackendError(USER_ID_NOT_SAVED);
   }
   await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
 }
@@ -75,13 +87,14 @@ async function attach(identity: LinkIdentity, code: string, credential: string):
   const userId = await identity.getUserId();
   const answer = await sendRequest({
     method: 'POST',
-    path: '/api/device/link/attach',
-    body: { link_token: code, user_id: userId },
+    path: ENDPOINTS.linkAttach,
+    body: { link_token: code, user_id: userId } satisfies LinkAttachRequest,
     bearer: credential,
   });
   if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
   const object = jsonObject(answer.body);
-  if (!object || object['ok'] !== true || textOf(object['user_id']) !== userId) {
+  const attached = object && readLinkAttach(object);
+  if (!attached || attached.ok !== true || textOf(attached.user_id) !== userId) {
     throw new BackendError('Сервер не подтвердил подключение устройства');
   }
 }

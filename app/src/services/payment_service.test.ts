@@ -3,7 +3,8 @@ import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { PlatformError } from '../platform/device_channel';
 import { BackendError } from './backend_error';
-import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { failure } from './testing/failure';
 import { FakeBackend } from './testing/fake_backend';
 
@@ -46,6 +47,19 @@ describe('identity', () => {
     const secrets = await Promise.all([service.ensureDeviceAuth(), new PaymentService().ensureDeviceAuth()]);
     expect(secrets).toEqual(['s1', 's1']);
     expect(backend.paths()).toEqual(['POST /api/device/register']);
+  });
+
+  it('fails when a new user id cannot be written, and keeps no id', async () => {
+    fake.preferences.failWrites = true;
+    const error = await failure(service.getUserId());
+    expect(error).toBeInstanceOf(BackendError);
+    expect(String(error)).toBe('Exception: Не удалось сохранить идентификатор устройства');
+    backend.on('/api/device/register', { body: { device_secret: 's' } });
+    expect(String(await failure(service.getSubscriptionStatus()))).toBe(String(error));
+    expect(backend.requests).toEqual([]);
+    expect(fake.secureStore.data.has(DEVICE_SECRET_KEY)).toBe(false);
+    fake.preferences.failWrites = false;
+    expect(await service.getUserId()).toBe(USER);
   });
 
   it('says whether a credential is stored without contacting the backend', async () => {
@@ -95,6 +109,9 @@ describe('registration', () => {
     ['an empty secret', { body: { device_secret: '' } }, 'Сервер не вернул секрет устройства'],
     ['a null secret', { body: { device_secret: null } }, 'Сервер не вернул секрет устройства'],
     ['no secret', { body: {} }, 'Сервер не вернул секрет устройства'],
+    ['a boolean secret', { body: { device_secret: true } }, 'Сервер не вернул секрет устройства'],
+    ['an object secret', { body: { device_secret: { a: 1 } } }, 'Сервер не вернул секрет устройства'],
+    ['a number secret', { body: { device_secret: 12345 } }, 'Сервер не вернул секрет устройства'],
   ])('fails on %s and stores nothing', async (_name, reply, message) => {
     backend.on('/api/device/register', reply);
     const error = await failure(service.ensureDeviceAuth());

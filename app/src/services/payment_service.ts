@@ -1,17 +1,14 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest } from './backend_http';
+import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 import { DeviceService } from './device_service';
+import { readRegister, readVpnConfig } from './answers';
+import { ENDPOINTS, type RegisterRequest } from '../../../contract/wire';
 import * as deviceLink from './device_link';
 import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
 import type { PreferencesStore } from '../platform/preferences';
-
-export const USER_ID_KEY = 'tarnwick_user_id';
-export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
-export const USER_ID_PREFIX = 'tarnwick_';
-
-export type JsonObject = Record<string, unknown>;
 
 /** Messages of one authorised endpoint. */
 interface EndpointMessages {
@@ -35,10 +32,6 @@ function once(slot: 'user' | 'auth', work: () => Promise<string>): Promise<strin
   return started;
 }
 
-export function newUserId(): string {
-  return USER_ID_PREFIX + ports().randomUuid();
-}
-
 /** The app's only client of the backend. Keeps no fields: every instance shares the device's stores. */
 export class PaymentService {
   async getUserId(): Promise<string> {
@@ -48,7 +41,8 @@ export class PaymentService {
       const again = await ports().preferences.get(USER_ID_KEY);
       if (again) return again;
       const id = newUserId();
-      await ports().preferences.set(USER_ID_KEY, id);
+      // An id that is not kept would be registered and then lost, locking the device out.
+      if (!(await ports().preferences.set(USER_ID_KEY, id))) throw new BackendError(USER_ID_NOT_SAVED);
       return id;
     });
   }
@@ -68,16 +62,18 @@ export class PaymentService {
     const deviceType = (await DeviceService.isAndroidTv()) ? 'android_tv' : 'mobile';
     const answer = await sendRequest({
       method: 'POST',
-      path: '/api/device/register',
-      body: { user_id: userId, device_type: deviceType },
+      path: ENDPOINTS.register,
+      body: { user_id: userId, device_type: deviceType } satisfies RegisterRequest,
     });
     if (answer.status !== 200) {
       throw new BackendError(`Ошибка регистрации устройства: ${answer.status} ${answer.body}`);
     }
     const object = jsonObject(answer.body);
     if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
-    const secret = textOf(object['device_secret']);
-    if (!secret) throw new BackendError('Сервер не вернул секрет устройства');
+    // Only text is a credential: `true` or an object would be stored and then refused for good.
+    const secret = readRegister(object).device_secret;
+    if (typeof secret !== 'string' || secret === '')
+      throw new BackendError('Сервер не вернул секрет устройства');
     await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
     return secret;
   }
@@ -101,7 +97,7 @@ export class PaymentService {
 
   getSubscriptionStatus(): Promise<JsonObject> {
     return this.authorisedRequest(
-      (userId) => ({ method: 'GET', path: '/api/subscription/status', query: { user_id: userId } }),
+      (userId) => ({ method: 'GET', path: ENDPOINTS.subscriptionStatus, query: { user_id: userId } }),
       {
         status: (status, body) => `Ошибка проверки подписки: ${status} ${body}`,
         shape: 'Некорректный ответ статуса подписки',
@@ -111,13 +107,13 @@ export class PaymentService {
 
   async getVpnConfig(): Promise<string> {
     const object = await this.authorisedRequest(
-      (userId) => ({ method: 'GET', path: '/api/vpn/config', query: { user_id: userId } }),
+      (userId) => ({ method: 'GET', path: ENDPOINTS.vpnConfig, query: { user_id: userId } }),
       {
         status: (status, body) => `Ошибка получения VPN-конфигурации: ${status} ${body}`,
         shape: 'Некорректный ответ VPN-конфигурации',
       },
     );
-    const link = textOf(object['share_link']);
+    const link = textOf(readVpnConfig(object).share_link);
     if (!link || !link.startsWith('vless://')) {
       throw new BackendError('Сервер не вернул корректную VPN-конфигурацию');
     }

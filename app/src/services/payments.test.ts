@@ -3,7 +3,8 @@ import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { RequestTimeoutError } from './backend_http';
-import { DEVICE_SECRET_KEY, PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { tvIntentKey } from './tv_purchase_intent';
 import { failure, message } from './testing/failure';
 import { FakeBackend, type Reply } from './testing/fake_backend';
@@ -232,21 +233,32 @@ async function untilRequests(count: number) {
   while (backend.requests.length < count) await new Promise((r) => setImmediate(r));
 }
 
+/**
+ * Runs `operation` against a backend that never answers on `path` and yields its failure once
+ * `limitMs` of fake time have passed, after checking that it was still waiting 1 ms before.
+ */
+async function failureAfter(path: string, limitMs: number, operation: () => Promise<unknown>) {
+  backend.on(path, { hang: true });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  let outcome: unknown;
+  const done = operation().then(
+    () => (outcome = 'resolved'),
+    (e: unknown) => (outcome = e),
+  );
+  await untilRequests(1);
+  await vi.advanceTimersByTimeAsync(limitMs - 1);
+  expect(outcome).toBeUndefined();
+  await vi.advanceTimersByTimeAsync(1);
+  await done;
+  return outcome;
+}
+
 describe('time limits', () => {
   it('gives the TV create 60 seconds, then fails with its message and keeps the intent', async () => {
     withIntent();
-    backend.on('/api/payments/create', { hang: true });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let outcome: unknown;
-    const done = service.createPayment(TV, tvArgs()).then(
-      () => (outcome = 'resolved'),
-      (e: unknown) => (outcome = e),
+    const outcome = await failureAfter('/api/payments/create', 60_000, () =>
+      service.createPayment(TV, tvArgs()),
     );
-    await untilRequests(1);
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(outcome).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
     expect(outcome).toBeInstanceOf(BackendError);
     expect(String(outcome)).toBe(
       'Exception: Сервер оплаты не ответил вовремя. Платёжная операция сохранена. Повторите попытку для восстановления платежа.',
@@ -254,26 +266,30 @@ describe('time limits', () => {
     expect(fake.preferences.data.get(tvIntentKey(USER))).toBe(INTENT);
   });
 
-  it('lets a phone create wait past a minute', async () => {
-    registered();
-    let answer!: (reply: Reply) => void;
-    backend.on('/api/payments/create', () => new Promise<Reply>((r) => (answer = r)));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = service.createPayment('month_1');
-    await untilRequests(1);
-    await vi.advanceTimersByTimeAsync(120_000);
-    answer({ body: { confirmation_url: PAGE } });
-    await expect(result).resolves.toEqual({ confirmation_url: PAGE });
-  });
+  const CODE = 'c'.repeat(43);
+  it.each<[string, string, () => void, () => Promise<unknown>]>([
+    ['registration', '/api/device/register', () => {}, () => service.ensureDeviceAuth()],
+    ['subscription status', '/api/subscription/status', registered, () => service.getSubscriptionStatus()],
+    ['VPN configuration', '/api/vpn/config', registered, () => service.getVpnConfig()],
+    ['phone payment', '/api/payments/create', registered, () => service.createPayment('month_1')],
+    ['link creation', '/api/device/link/create', registered, () => service.createDeviceLink()],
+    ['attach', '/api/device/link/attach', registered, () => service.claimDeviceLink(CODE)],
+    ['claim', '/api/device/link/claim', () => {}, () => service.claimDeviceLink(CODE)],
+  ])(
+    'gives the %s request 30 seconds, then fails like a refused connection',
+    async (_name, path, setUp, run) => {
+      setUp();
+      const outcome = await failureAfter(path, 30_000, run);
+      expect(outcome).toBeInstanceOf(RequestTimeoutError);
+      expect(outcome).not.toBeInstanceOf(BackendError);
+      expect(backend.requests.map((r) => r.path)).toEqual([path]);
+      expect(fake.secureStore.data.get(DEVICE_SECRET_KEY)).toBe(setUp === registered ? 'sekret' : undefined);
+    },
+  );
 
   it('gives a status request 15 seconds, with a platform time-out error', async () => {
     registered();
-    backend.on('/api/payments/status', { hang: true });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = failure(service.getPaymentStatus('pay-1'));
-    await untilRequests(1);
-    await vi.advanceTimersByTimeAsync(15_000);
-    const error = await result;
+    const error = await failureAfter('/api/payments/status', 15_000, () => service.getPaymentStatus('pay-1'));
     expect(error).toBeInstanceOf(RequestTimeoutError);
     expect(error).not.toBeInstanceOf(BackendError);
   });

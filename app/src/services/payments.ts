@@ -1,14 +1,20 @@
 import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf } from './backend_http';
-import type { JsonObject } from './payment_service';
+import { jsonObject, sendRequest, textOf, type JsonObject } from './backend_http';
 import { readTvPurchaseIntent, validTvIntentId } from './tv_purchase_intent';
+import { readPaymentCreate, readPaymentStatus } from './answers';
+import {
+  ENDPOINTS,
+  PAYMENT_STATUSES,
+  TV_PLAN_ID,
+  type PaymentCreateAnswer,
+  type PaymentCreateRequest,
+  type PlanId,
+  type Received,
+} from '../../../contract/wire';
 
-export const TV_PLAN_ID = 'tv_month_1';
 export const TV_CREATE_TIMEOUT_MS = 60_000;
 export const PAYMENT_STATUS_TIMEOUT_MS = 15_000;
-
-export const PAYMENT_STATUSES = ['pending', 'waiting_for_capture', 'succeeded', 'canceled'] as const;
 
 export interface CreatePaymentOptions {
   expectedTvIntentId?: string | null;
@@ -52,13 +58,14 @@ export async function createPayment(
   const credential = await identity.ensureDeviceAuth();
   if (tv) await checkIntent();
 
-  const body: Record<string, unknown> = { user_id: userId, plan_id: planId };
-  if (intentId !== null) body['purchase_intent_id'] = intentId;
-  if (verifyOnly) body['verify_only'] = true;
+  // Keys in the order they are sent; the backend refuses a plan it does not know.
+  const body: PaymentCreateRequest = { user_id: userId, plan_id: planId as PlanId };
+  if (intentId !== null) body.purchase_intent_id = intentId;
+  if (verifyOnly) body.verify_only = true;
   const answer = await sendRequest({
     method: 'POST',
-    path: '/api/payments/create',
-    body,
+    path: ENDPOINTS.paymentCreate,
+    body: { ...body },
     bearer: credential,
     ...(tv ? { timeoutMs: TV_CREATE_TIMEOUT_MS, onTimeout: () => new BackendError(TV_TIMEOUT_MESSAGE) } : {}),
   });
@@ -67,44 +74,42 @@ export async function createPayment(
   }
   const object = jsonObject(answer.body);
   if (!object) throw new BackendError('Некорректный ответ сервера оплаты');
+  const payment = readPaymentCreate(object);
   if (tv) {
-    checkTvAnswer(object, intentId);
+    checkTvAnswer(payment, intentId);
     if (verifyOnly) {
-      if (!isFinalVerified(object)) throw new BackendError('Платёж не прошёл финальную проверку');
+      if (!isFinalVerified(payment)) throw new BackendError('Платёж не прошёл финальную проверку');
       return object;
     }
     // A settled payment has no page to open.
-    if (object['status'] !== 'pending') return object;
+    if (payment.status !== 'pending') return object;
   }
-  const url = textOf(object['confirmation_url']);
+  const url = textOf(payment.confirmation_url);
   if (url === undefined || url.trim() === '') {
     throw new BackendError('ЮKassa не вернула ссылку для оплаты');
   }
   return object;
 }
 
-function checkTvAnswer(object: JsonObject, intentId: string | null): void {
-  if (object['purchase_intent_id'] !== intentId) {
+function checkTvAnswer(payment: Received<PaymentCreateAnswer>, intentId: string | null): void {
+  if (payment.purchase_intent_id !== intentId) {
     throw new BackendError('Идентификатор платёжной операции не совпадает');
   }
-  const paymentId = object['payment_id'];
+  const paymentId = payment.payment_id;
   if (typeof paymentId !== 'string' || paymentId === '') {
     throw new BackendError('Некорректный идентификатор платежа');
   }
-  if (object['plan_id'] !== TV_PLAN_ID) throw new BackendError('Некорректный тариф платежа');
-  if (!(PAYMENT_STATUSES as readonly unknown[]).includes(object['status'])) {
+  if (payment.plan_id !== TV_PLAN_ID) throw new BackendError('Некорректный тариф платежа');
+  if (!(PAYMENT_STATUSES as readonly unknown[]).includes(payment.status)) {
     throw new BackendError('Некорректный статус платежа');
   }
 }
 
-function isFinalVerified(object: JsonObject): boolean {
-  const status = object['status'];
+function isFinalVerified(payment: Received<PaymentCreateAnswer>): boolean {
+  const { status, confirmation_url: url } = payment;
   if (status !== 'succeeded' && status !== 'canceled') return false;
   const succeeded = status === 'succeeded';
-  const url = object['confirmation_url'];
-  return (
-    object['paid'] === succeeded && object['activated'] === succeeded && (url === undefined || url === null)
-  );
+  return payment.paid === succeeded && payment.activated === succeeded && (url === undefined || url === null);
 }
 
 export async function openPayment(url: string): Promise<void> {
@@ -118,7 +123,7 @@ export function paymentStatusRequest(paymentId: string) {
   return {
     build: (userId: string) => ({
       method: 'GET' as const,
-      path: '/api/payments/status',
+      path: ENDPOINTS.paymentStatus,
       query: { user_id: userId, payment_id: paymentId },
       timeoutMs: PAYMENT_STATUS_TIMEOUT_MS,
     }),
@@ -130,6 +135,7 @@ export function paymentStatusRequest(paymentId: string) {
 }
 
 export function checkPaymentStatus(object: JsonObject, paymentId: string): JsonObject {
-  if (object['payment_id'] !== paymentId) throw new BackendError('Идентификатор платежа не совпадает');
+  if (readPaymentStatus(object).payment_id !== paymentId)
+    throw new BackendError('Идентификатор платежа не совпадает');
   return object;
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPorts } from '../platform/ports';
 import { fakePorts, FakePreferences, type FakePorts } from '../platform/fakes';
-import { PaymentService, USER_ID_KEY } from './payment_service';
+import { PaymentService } from './payment_service';
+import { USER_ID_KEY } from './identity';
 import { tvIntentKey } from './tv_purchase_intent';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';

@@ -1,7 +1,7 @@
 import { ports } from '../platform/ports';
 import type { PreferencesStore } from '../platform/preferences';
 import { BackendError } from './backend_error';
-import { USER_ID_KEY } from './payment_service';
+import { USER_ID_KEY } from './identity';
 
 export const TV_INTENT_KEY_PREFIX = 'ryvo_vpn_tv_purchase_intent_';
 

@@ -3,7 +3,7 @@ import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import type { FakeTunnel } from '../platform/tunnel/tunnel_plugin.fake';
 import { createWebTunnel } from '../platform/tunnel/tunnel_plugin.web';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
 import { FakeBackend } from './testing/fake_backend';
 import { VPN_STATUSES, VpnService } from './vpn_service';
 

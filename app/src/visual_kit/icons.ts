@@ -43,5 +43,3 @@ export const Icons = {
 export function sameGlyph(a: IconGlyph, b: IconGlyph): boolean {
   return a.name === b.name && a.style === b.style;
 }
-
-export { Icon } from './icon';

@@ -1,8 +1,11 @@
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import './visual_kit.css';
 import { cssColor, statusGreen, white } from './colors';
-import { Icon, Icons, sameGlyph, type IconGlyph } from './icons';
+import { Icon } from './icon';
+import { focusFromKeys } from './input_modality';
+import { useObservable } from '../navigation/use_observable';
+import { Icons, sameGlyph, type IconGlyph } from './icons';
 import { MetalGlints } from './metal_glints';
 import { PainterCanvas } from './painter_canvas';
 import { prefersReducedMotion, useReducedMotion } from './reduced_motion';
@@ -66,13 +69,10 @@ export function VelmoraFireButtonPreview(
 
 function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; showHighlighted?: boolean }) {
   const { active, busy, label, size, icon, autofocus, role } = props;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<VelmoraFireButtonState | null>(null);
-  stateRef.current ??= new VelmoraFireButtonState(props, {
-    reducedMotion: prefersReducedMotion,
-    rebuild: () => rebuild(undefined),
-  });
+  stateRef.current ??= new VelmoraFireButtonState(props, { reducedMotion: prefersReducedMotion });
   const state = stateRef.current;
+  useObservable(state);
   if (!state.mounted) {
     state.focused ||= props.showFocused === true;
     state.highlighted ||= props.showHighlighted === true;
@@ -126,7 +126,16 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
     setSplashes((list) => [...list, { id: nextSplashId++, x, y, r }]);
   };
 
+  // The ring is for keyboard and remote focus only: a dialog opened by a tap focuses its first
+  // button too, and on a phone that button must not look chosen.
+  const showFocus = (tap: HTMLButtonElement) => {
+    const visible = focusFromKeys() && tap === document.activeElement;
+    if (visible !== state.focused) state.setState(() => (state.focused = visible));
+  };
+
   const onKeyDown = (e: JSX.TargetedKeyboardEvent<HTMLButtonElement>) => {
+    // A key pressed while focus came by touch makes that focus visible from now on.
+    showFocus(e.currentTarget);
     if (!isSelectKey(e)) return;
     // The key is the tap: the browser's own click for it would come a second time.
     e.preventDefault();
@@ -251,7 +260,7 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
                 onPointerLeave={() => setHighlighted(false)}
                 onKeyDown={onKeyDown}
                 onKeyUp={onKeyUp}
-                onFocus={() => state.setState(() => (state.focused = true))}
+                onFocus={(e) => showFocus(e.currentTarget)}
                 onBlur={() =>
                   state.setState(() => {
                     state.focused = false;

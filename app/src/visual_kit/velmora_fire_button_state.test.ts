@@ -12,8 +12,9 @@ function button(widget: Partial<VelmoraFireButtonWidget> = {}, reducedMotion = f
   const rebuild = vi.fn();
   const state = new VelmoraFireButtonState(
     { busy: false, enabled: true, ...widget, onPressed },
-    { reducedMotion: () => reducedMotion, rebuild },
+    { reducedMotion: () => reducedMotion },
   );
+  state.subscribe(rebuild);
   state.mounted = true;
   return { state, onPressed, rebuild };
 }

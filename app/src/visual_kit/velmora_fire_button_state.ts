@@ -1,3 +1,5 @@
+import { Observable } from '../navigation/observable';
+
 /** Delay between a tap and its action, so the press and the spinner are seen first. */
 export const pressDelayMs = 240;
 
@@ -11,8 +13,6 @@ export interface VelmoraFireButtonWidget {
 export interface VelmoraFireButtonStateOptions {
   /** True when the platform asks apps to disable animations. */
   reducedMotion: () => boolean;
-  /** Asks the view to render again. */
-  rebuild: () => void;
 }
 
 function wait(ms: number): Promise<void> {
@@ -20,7 +20,7 @@ function wait(ms: number): Promise<void> {
 }
 
 /** The circular button's own flags and its tap handler. */
-export class VelmoraFireButtonState {
+export class VelmoraFireButtonState extends Observable {
   running = false;
   focused = false;
   highlighted = false;
@@ -29,7 +29,9 @@ export class VelmoraFireButtonState {
   constructor(
     public widget: VelmoraFireButtonWidget,
     private readonly options: VelmoraFireButtonStateOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   get blocked(): boolean {
     return this.running || this.widget.busy || !this.widget.enabled;
@@ -37,7 +39,7 @@ export class VelmoraFireButtonState {
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.options.rebuild();
+    if (this.mounted) this.notify();
   }
 
   /**

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { RouteHost } from '../../navigation/route_host';
+import { useObservable } from '../../navigation/use_observable';
 import { TvHomeScreen } from '../tv_home_screen/tv_home_screen';
 import { HomeScreenState } from './home_screen_state';
 import { PhoneHomeLayout } from './phone_home_layout';
@@ -12,18 +13,7 @@ export function HomeScreen() {
     s.initState();
     return s;
   });
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const renderedVersion = useRef(state.version);
-  renderedVersion.current = state.version;
-
-  useLayoutEffect(() => {
-    state.onChange = () => rerender(0);
-    // A change made before the view was listening.
-    if (state.version !== renderedVersion.current) rerender(0);
-    return () => {
-      state.onChange = undefined;
-    };
-  }, [state]);
+  useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
 
   return (

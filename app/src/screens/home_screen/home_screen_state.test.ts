@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPorts } from '../../platform/ports';
 import { fakePorts, type FakePorts } from '../../platform/fakes';
-import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { PaymentService } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { FakeBackend } from '../../services/testing/fake_backend';
@@ -269,7 +270,7 @@ describe('toggleVpn', () => {
     vpn.results = [result.promise];
     const state = await startedState();
     const seen: string[] = [];
-    state.onChange = () => seen.push(state.vpnStatus);
+    state.subscribe(() => seen.push(state.vpnStatus));
     const toggle = state.toggleVpn();
     await settle();
     expect(state.vpnStatus).toBe('connecting');

@@ -1,14 +1,17 @@
 import { ports } from '../../platform/ports';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { DeviceService } from '../../services/device_service';
-import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { PaymentService } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 import { VpnService, type VpnStatus } from '../../services/vpn_service';
-import { textOf } from '../../services/backend_http';
+import { subscriptionOf } from '../../services/answers';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
 import { buyPlan, showPremiumSheet } from './premium_sheet';
 import { showMigrationDialog } from './migration_dialog';
 import { buyTvPlan, confirmNewTvPurchase } from './tv_purchase';
+import type { HomeHost } from './home_host';
 
 export const CHECKING_TEXT = 'Проверяем подписку...';
 export const NO_SUBSCRIPTION_TEXT = 'Нет активной подписки';
@@ -47,13 +50,8 @@ export interface HomeScreenDeps {
   navigator?: Navigator;
 }
 
-/** What "active" means in a status answer: the JSON boolean true and nothing else. */
-function isActive(status: JsonObject): boolean {
-  return status['active'] === true;
-}
-
 /** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
-export class HomeScreenState implements HomeScreenFields {
+export class HomeScreenState extends Observable implements HomeScreenFields, HomeHost {
   readonly vpnService: VpnService;
   readonly paymentService: PaymentService;
   /** Sheets, dialogs, routes and snack bars shown over the home screen. */
@@ -71,15 +69,11 @@ export class HomeScreenState implements HomeScreenFields {
   mounted = false;
   /** A toggleVpn is under way, its subscription check included. */
   isTogglingVpn = false;
-  /** Counts state changes, so that a view can tell it has missed one. */
-  version = 0;
-  /** Set by the view: asks it to render again. */
-  onChange: (() => void) | undefined;
-
   private stopLifecycle: (() => void) | undefined;
   private stopTunnelEvents: (() => void) | undefined;
 
   constructor(deps: HomeScreenDeps = {}) {
+    super();
     this.vpnService = deps.vpnService ?? new VpnService();
     this.paymentService = deps.paymentService ?? new PaymentService();
     this.navigator = deps.navigator ?? new Navigator();
@@ -96,8 +90,7 @@ export class HomeScreenState implements HomeScreenFields {
       if (keys.every((key) => fields[key] === change[key])) return;
       Object.assign(this, change);
     }
-    this.version++;
-    this.onChange?.();
+    this.notify();
   }
 
   initState(): void {
@@ -144,9 +137,7 @@ export class HomeScreenState implements HomeScreenFields {
       } else {
         const status = await this.paymentService.getSubscriptionStatus();
         if (!this.mounted) return;
-        const active = isActive(status);
-        const statusText = textOf(status['status']) ?? '';
-        const endDate = textOf(status['expires_at'] ?? status['valid_until']);
+        const { active, status: statusText, endDate } = subscriptionOf(status);
         let subscriptionText: string;
         if (active) {
           subscriptionText = endDate
@@ -187,7 +178,7 @@ export class HomeScreenState implements HomeScreenFields {
       return false;
     }
     if (!this.mounted) return false;
-    if (!isActive(status)) {
+    if (!subscriptionOf(status).active) {
       this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       this.navigator.showSnackBar(NEEDS_SUBSCRIPTION_SNACK, SNACK_BAR_FIXED_MS);
       return false;

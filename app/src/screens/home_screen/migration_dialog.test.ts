@@ -67,12 +67,8 @@ function openDialog() {
   const route = new FakeRoute(events);
   const builds: MigrationDialogModel[] = [];
   const shownCodes: string[] = [];
-  const dialog: MigrationDialog = new MigrationDialog(
-    home,
-    route,
-    () => builds.push(dialog.model()),
-    (code) => (shownCodes.push(code), codeDialog.promise),
-  );
+  const dialog = new MigrationDialog(home, route, (code) => (shownCodes.push(code), codeDialog.promise));
+  dialog.subscribe(() => builds.push(dialog.model()));
   return { dialog, route, builds, shownCodes };
 }
 

@@ -1,7 +1,8 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { Observable } from '../../navigation/observable';
 import { errorText } from '../../services/backend_error';
 import { ports } from '../../platform/ports';
-import type { HomeScreenState } from './home_screen_state';
+import type { HomeHost } from './home_host';
 import type { SheetRoute } from './premium_sheet';
 
 // The subscription transfer dialog. Its view is loaded with a dynamic import when it is opened.
@@ -37,16 +38,17 @@ export interface CodeHolder {
 /** Shows the code over the transfer dialog and completes when that dialog has closed. */
 export type ShowCode = (code: string) => Promise<void>;
 
-export class MigrationDialog {
+export class MigrationDialog extends Observable {
   readonly holder: CodeHolder = { text: '' };
   busy = false;
 
   constructor(
-    readonly home: HomeScreenState,
+    readonly home: HomeHost,
     readonly route: SheetRoute,
-    private readonly rebuild: () => void,
     private readonly showCode: ShowCode,
-  ) {}
+  ) {
+    super();
+  }
 
   model(): MigrationDialogModel {
     const idle = !this.busy;
@@ -60,7 +62,7 @@ export class MigrationDialog {
 
   private setBusy(busy: boolean): void {
     this.busy = busy;
-    this.rebuild();
+    this.notify();
   }
 
   closeDialog(): void {
@@ -108,7 +110,7 @@ export class MigrationDialog {
 }
 
 /** Shows the transfer dialog; completes when it has closed. */
-export async function showMigrationDialog(state: HomeScreenState): Promise<void> {
+export async function showMigrationDialog(state: HomeHost): Promise<void> {
   let view: typeof import('./migration_dialog_view');
   try {
     view = await import('./migration_dialog_view');
@@ -119,11 +121,9 @@ export async function showMigrationDialog(state: HomeScreenState): Promise<void>
   if (!state.mounted) return;
   let dialog: MigrationDialog | undefined;
   const route = state.navigator.showDialog<void>(
-    (dialogRoute, rebuild) => {
-      dialog ??= new MigrationDialog(state, dialogRoute, rebuild, (code) =>
-        view.showCodeDialog(state.navigator, code),
-      );
-      return view.migrationDialogView(dialog.model());
+    (dialogRoute) => {
+      dialog = new MigrationDialog(state, dialogRoute, (code) => view.showCodeDialog(state.navigator, code));
+      return view.migrationDialogView(dialog);
     },
     { barrierDismissible: false },
   );

@@ -7,14 +7,17 @@ import { Icons } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
 import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
 import { ActionButton } from './action_button';
-import type { CodeHolder, MigrationDialogModel } from './migration_dialog';
+import { useObservable } from '../../navigation/use_observable';
+import type { CodeHolder, MigrationDialog } from './migration_dialog';
 
-/** The transfer dialog's content for one build; only a rebuild re-renders it. */
-export function migrationDialogView(model: MigrationDialogModel) {
-  return <MigrationDialogView model={model} />;
+/** The transfer dialog's content: renders again whenever the dialog's state changes. */
+export function migrationDialogView(dialog: MigrationDialog) {
+  return <MigrationDialogView dialog={dialog} />;
 }
 
-function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
+function MigrationDialogView({ dialog }: { dialog: MigrationDialog }) {
+  useObservable(dialog);
+  const model = dialog.model();
   return (
     <div class="migration-dialog">
       <h2 class="migration-dialog__title">Подключение подписки</h2>
@@ -56,7 +59,7 @@ function MigrationDialogView({ model }: { model: MigrationDialogModel }) {
   );
 }
 
-/** Keeps its text across rebuilds; the holder is what the dialog reads when connecting. */
+/** Keeps its text across renders; the holder is what the dialog reads when connecting. */
 function CodeField({ holder, enabled }: { holder: CodeHolder; enabled: boolean }) {
   const [text, setText] = useState(holder.text);
   return (

@@ -1,5 +1,6 @@
 import { VelmoraFireButton, RyvoButtonRole } from '../../visual_kit/velmora_fire_button';
-import { Icon, Icons } from '../../visual_kit/icons';
+import { Icon } from '../../visual_kit/icon';
+import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { ryvoMetalPanel } from '../../visual_kit/metal_panel';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';

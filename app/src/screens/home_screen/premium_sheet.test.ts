@@ -62,11 +62,14 @@ beforeEach(() => {
   home.mounted = true;
 });
 
-/** An open sheet; every rebuild's model is kept, in order. */
+/** An open sheet; the model at every change its view hears of is kept, in order. */
 function openSheet() {
   const route = new FakeRoute();
   const builds: PremiumSheetModel[] = [];
-  const sheet: PremiumSheet = new PremiumSheet(home, route, () => builds.push(sheet.model()));
+  const sheet = new PremiumSheet(home, route);
+  home.subscribe(() => {
+    if (route.isShown()) builds.push(sheet.model());
+  });
   return { sheet, route, builds };
 }
 
@@ -134,7 +137,7 @@ describe('premium sheet', () => {
     ]);
   });
 
-  it('rebuilds at the start and the end of a purchase; other taps meanwhile do nothing', async () => {
+  it('shows the start and the end of a purchase; other taps meanwhile do nothing', async () => {
     const { sheet, builds } = openSheet();
     const tap = sheet.tapBuy('month_3');
     expect(builds).toHaveLength(1);
@@ -145,10 +148,6 @@ describe('premium sheet', () => {
     expect(builds).toHaveLength(1);
     expect(payments.created).toEqual(['month_3']);
 
-    // A home screen change alone does not rebuild the sheet.
-    home.setState({ subscriptionText: 'x' });
-    expect(builds).toHaveLength(1);
-
     payments.createAnswer.resolve({ confirmation_url: PAGE });
     await tap;
     expect(builds).toHaveLength(2);
@@ -156,7 +155,7 @@ describe('premium sheet', () => {
     expect(enabledTiles(builds[1]!)).toEqual(['month_1', 'month_3', 'year_1']);
   });
 
-  it('closed mid-purchase: the page still opens, the hint still shows, the fields reset, no rebuild', async () => {
+  it('closed mid-purchase: the page still opens, the hint still shows, the fields reset', async () => {
     const { sheet, route, builds } = openSheet();
     const tap = sheet.tapBuy('month_1');
     route.close();
@@ -168,40 +167,44 @@ describe('premium sheet', () => {
     expect([home.isPurchasing, home.purchasingPlanId]).toEqual([false, undefined]);
   });
 
-  it('a sheet opened during an earlier sheet’s purchase shows that plan busy and every buy disabled', async () => {
+  it('a sheet opened during an earlier sheet’s purchase shows it, and shows its end', async () => {
     const first = openSheet();
     const tap = first.sheet.tapBuy('year_1');
     first.route.close();
-    const second = openSheet().sheet.model();
-    expect(busyTiles(second)).toEqual(['year_1']);
-    expect(enabledTiles(second)).toEqual([]);
+    const second = openSheet();
+    expect(busyTiles(second.sheet.model())).toEqual(['year_1']);
+    expect(enabledTiles(second.sheet.model())).toEqual([]);
     payments.createAnswer.resolve({ confirmation_url: PAGE });
     await tap;
+    expect(second.builds).toHaveLength(1);
+    expect(busyTiles(second.builds[0]!)).toEqual([]);
+    expect(enabledTiles(second.builds[0]!)).toEqual(['month_1', 'month_3', 'year_1']);
   });
 
-  it('passes a purchase failure on to the button after the second rebuild', async () => {
-    const { sheet, builds } = openSheet();
+  it('passes a purchase failure on to the button', async () => {
+    const { sheet } = openSheet();
     const failure = new Error('boom');
     home.buyPlan = () => Promise.reject(failure);
     await expect(sheet.tapBuy('month_1')).rejects.toBe(failure);
-    expect(builds).toHaveLength(2);
   });
 
-  it('check: rebuilds only after the refresh, and not at all while another refresh runs', async () => {
+  it('check: shows the refresh running and its end; a tap while one runs does nothing', async () => {
     const { sheet, route, builds } = openSheet();
     const refresh = deferred<void>();
     const refreshSpy = vi.spyOn(home, 'refreshSubscription').mockImplementation(() => {
-      home.isCheckingSubscription = true;
-      return refresh.promise.then(() => void (home.isCheckingSubscription = false));
+      home.setState({ isCheckingSubscription: true });
+      return refresh.promise.then(() => home.setState({ isCheckingSubscription: false }));
     });
     const tap = sheet.tapCheck();
-    expect(builds).toHaveLength(0);
+    expect(builds.map((m) => m.check.busy)).toEqual([true]);
     await sheet.tapCheck();
     expect(refreshSpy).toHaveBeenCalledTimes(1);
     refresh.resolve();
     await tap;
-    expect(builds).toHaveLength(1);
-    expect(builds[0]!.check).toMatchObject({ busy: false, enabled: true });
+    expect(builds.map((m) => m.check)).toMatchObject([
+      { busy: true, enabled: false },
+      { busy: false, enabled: true },
+    ]);
 
     // Started elsewhere: the model shows it busy and a tap does nothing.
     home.isCheckingSubscription = true;
@@ -210,13 +213,9 @@ describe('premium sheet', () => {
     expect(refreshSpy).toHaveBeenCalledTimes(1);
 
     home.isCheckingSubscription = false;
-    const again = deferred<void>();
-    refreshSpy.mockImplementation(() => again.promise);
-    const late = sheet.tapCheck();
     route.close();
-    again.resolve();
-    await late;
-    expect(builds).toHaveLength(1);
+    await sheet.tapCheck();
+    expect(refreshSpy).toHaveBeenCalledTimes(1);
   });
 
   it('transfer: closes the sheet first, then opens the dialog from the home screen', async () => {

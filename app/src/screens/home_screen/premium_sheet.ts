@@ -1,8 +1,9 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { errorText } from '../../services/backend_error';
 import { textOf } from '../../services/backend_http';
+import { readPaymentCreate } from '../../services/answers';
 import { ports } from '../../platform/ports';
-import type { HomeScreenState } from './home_screen_state';
+import type { HomeHost } from './home_host';
 import { PHONE_PLANS, buyLabel, type PhonePlan } from './plans';
 
 // The premium sheet and the phone purchase. The sheet's view is loaded with a dynamic import
@@ -37,14 +38,14 @@ export interface PremiumSheetModel {
 }
 
 /**
- * The open sheet: keeps no data of its own, only the home screen's state, its route and its
- * rebuild. A home screen change does not rebuild it; the taps below do, at fixed points.
+ * The open sheet: keeps no data of its own, only the home screen's state and its route. Its view
+ * follows the home screen's state, so a purchase begun from an earlier sheet that ends while this
+ * one is open frees its buttons here too.
  */
 export class PremiumSheet {
   constructor(
-    readonly home: HomeScreenState,
+    readonly home: HomeHost,
     readonly route: SheetRoute,
-    private readonly rebuild: () => void,
   ) {}
 
   model(): PremiumSheetModel {
@@ -71,22 +72,12 @@ export class PremiumSheet {
 
   async tapBuy(planId: string): Promise<void> {
     if (!this.route.isShown() || this.home.isPurchasing) return;
-    const purchase = this.home.buyPlan(planId);
-    this.rebuild();
-    let failure: { error: unknown } | undefined;
-    try {
-      await purchase;
-    } catch (error) {
-      failure = { error };
-    }
-    if (this.route.isShown()) this.rebuild();
-    if (failure) throw failure.error;
+    await this.home.buyPlan(planId);
   }
 
   async tapCheck(): Promise<void> {
     if (!this.route.isShown() || this.home.isCheckingSubscription) return;
     await this.home.refreshSubscription();
-    if (this.route.isShown()) this.rebuild();
   }
 
   tapTransfer(): Promise<void> {
@@ -99,27 +90,23 @@ export class PremiumSheet {
 }
 
 /** Opens the premium sheet over the home screen; returns at once. */
-export function showPremiumSheet(state: HomeScreenState): void {
+export function showPremiumSheet(state: HomeHost): void {
   void import('./premium_sheet_view').then(
     ({ premiumSheetView }) => {
       if (!state.mounted) return;
-      let sheet: PremiumSheet | undefined;
-      state.navigator.showSheet((route, rebuild) => {
-        sheet ??= new PremiumSheet(state, route, rebuild);
-        return premiumSheetView(sheet.model());
-      });
+      state.navigator.showSheet((route) => premiumSheetView(new PremiumSheet(state, route)));
     },
     (error: unknown) => ports().debugLog(`RYVO VPN PREMIUM SHEET FAILED: ${errorText(error)}`),
   );
 }
 
 /** Creates a payment for `planId` and opens its page in the browser; never fails. */
-export async function buyPlan(state: HomeScreenState, planId: string): Promise<void> {
+export async function buyPlan(state: HomeHost, planId: string): Promise<void> {
   if (state.isPurchasing) return;
   state.setState({ isPurchasing: true, purchasingPlanId: planId });
   try {
     const payment = await state.paymentService.createPayment(planId);
-    await state.paymentService.openPayment(textOf(payment['confirmation_url']) ?? '');
+    await state.paymentService.openPayment(textOf(readPaymentCreate(payment).confirmation_url) ?? '');
     if (state.mounted) state.navigator.showSnackBar(RETURN_HINT, SNACK_BAR_FIXED_MS);
   } catch (error) {
     if (state.mounted) state.navigator.showSnackBar(`Ошибка оплаты: ${errorText(error)}`);

@@ -1,17 +1,21 @@
 import './premium_sheet.css';
-import { Icon, Icons, type IconGlyph } from '../../visual_kit/icons';
+import { Icon } from '../../visual_kit/icon';
+import { Icons, type IconGlyph } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
 import { ActionButton } from './action_button';
-import type { PlanTile, PremiumSheetModel, SheetButton } from './premium_sheet';
+import { useObservable } from '../../navigation/use_observable';
+import type { PlanTile, PremiumSheet, SheetButton } from './premium_sheet';
 
 const PREMIUM_BLUE = '#9acdff';
 
-/** The sheet's content for one build; the root is one component, so only a rebuild re-renders it. */
-export function premiumSheetView(model: PremiumSheetModel) {
-  return <PremiumSheetView model={model} />;
+/** The sheet's content: renders again whenever the home screen's state changes. */
+export function premiumSheetView(sheet: PremiumSheet) {
+  return <PremiumSheetView sheet={sheet} />;
 }
 
-function PremiumSheetView({ model }: { model: PremiumSheetModel }) {
+function PremiumSheetView({ sheet }: { sheet: PremiumSheet }) {
+  useObservable(sheet.home);
+  const model = sheet.model();
   return (
     <div class="premium-sheet">
       <div class="premium-sheet__handle" aria-hidden="true" />

@@ -3,12 +3,9 @@ import type { VNode } from 'preact';
 import { installPorts } from '../../platform/ports';
 import { fakePorts, type FakePorts } from '../../platform/fakes';
 import { Navigator, type Route } from '../../navigation/navigator';
-import {
-  DEVICE_SECRET_KEY,
-  PaymentService,
-  USER_ID_KEY,
-  type JsonObject,
-} from '../../services/payment_service';
+import { PaymentService } from '../../services/payment_service';
+import { DEVICE_SECRET_KEY, USER_ID_KEY } from '../../services/identity';
+import type { JsonObject } from '../../services/backend_http';
 import { FakeBackend, type RecordedRequest, type Reply } from '../../services/testing/fake_backend';
 import { tvIntentKey } from '../../services/tv_purchase_intent';
 import { CHECK_FAILED_TEXT, HomeScreenState } from './home_screen_state';

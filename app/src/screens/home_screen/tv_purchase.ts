@@ -1,13 +1,12 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { BackendError } from '../../services/backend_error';
-import type { JsonObject } from '../../services/payment_service';
-import type { HomeScreenState } from './home_screen_state';
+import { readPaymentCreate, subscriptionOf } from '../../services/answers';
+import { OWNER_PLAN_ID, TV_PLAN_ID } from '../../../../contract/wire';
+import type { HomeHost } from './home_host';
 
 // The TV purchase flow. The confirmation dialog and the TV payment screen are loaded with
 // dynamic imports when they are needed: neither is part of the start-up bundle.
 
-export const TV_PLAN_ID = 'tv_month_1';
-export const OWNER_PLAN_ID = 'owner';
 export const OWNER_SNACK = 'OWNER — бесплатный доступ';
 export const TV_PURCHASE_FAILED_SNACK = 'Не удалось обработать платёж. Попробуйте позже.';
 
@@ -30,7 +29,7 @@ export function acceptableConfirmationUrl(text: string): boolean {
  * Buys the TV plan from the TV layout's subscription button. Never fails: every failure ends in
  * one fixed snack bar, and the purchase fields are reset while the screen is shown.
  */
-export async function buyTvPlan(state: HomeScreenState): Promise<void> {
+export async function buyTvPlan(state: HomeHost): Promise<void> {
   if (!state.isTv || state.isPurchasing) return;
   state.setState({ isPurchasing: true, purchasingPlanId: TV_PLAN_ID });
   try {
@@ -43,11 +42,11 @@ export async function buyTvPlan(state: HomeScreenState): Promise<void> {
 }
 
 /** The purchase itself; returning early is the flow's "stop". */
-async function purchase(state: HomeScreenState): Promise<void> {
+async function purchase(state: HomeHost): Promise<void> {
   const service = state.paymentService;
   const subscription = await service.getSubscriptionStatus();
   if (!state.mounted) return;
-  if (subscription['plan_id'] === OWNER_PLAN_ID) {
+  if (subscriptionOf(subscription).planId === OWNER_PLAN_ID) {
     state.navigator.showSnackBar(OWNER_SNACK, SNACK_BAR_FIXED_MS);
     return;
   }
@@ -63,21 +62,20 @@ async function purchase(state: HomeScreenState): Promise<void> {
   }
   if (!state.mounted) return;
 
-  const created = await service.createPayment(TV_PLAN_ID, {
-    expectedTvIntentId: intentId,
-    expectedTvUserId: userId,
-  });
-  const paymentId = created['payment_id'];
+  const created = readPaymentCreate(
+    await service.createPayment(TV_PLAN_ID, { expectedTvIntentId: intentId, expectedTvUserId: userId }),
+  );
+  const paymentId = created.payment_id;
   if (typeof paymentId !== 'string' || paymentId === '') {
     throw new BackendError('Некорректный идентификатор платежа');
   }
   if (!state.mounted) return;
-  const creationStatus = String(created['status']);
-  const returnedIntentId = created['purchase_intent_id'];
+  const creationStatus = String(created.status);
+  const returnedIntentId = created.purchase_intent_id;
   if (typeof returnedIntentId !== 'string' || returnedIntentId !== intentId) {
     throw new BackendError('Некорректная платёжная операция');
   }
-  const confirmationUrl = optionalText(created['confirmation_url']);
+  const confirmationUrl = optionalText(created.confirmation_url);
   if (creationStatus === 'pending' && !acceptableConfirmationUrl(confirmationUrl ?? '')) {
     throw new BackendError('Некорректная ссылка оплаты');
   }
@@ -95,18 +93,20 @@ async function purchase(state: HomeScreenState): Promise<void> {
   if (!state.mounted) return;
 
   if (screenResult === 'succeeded' || screenResult === 'canceled') {
-    const verified = await service.createPayment(TV_PLAN_ID, {
-      expectedTvIntentId: returnedIntentId,
-      expectedTvUserId: userId,
-      verifyOnly: true,
-    });
+    const verified = readPaymentCreate(
+      await service.createPayment(TV_PLAN_ID, {
+        expectedTvIntentId: returnedIntentId,
+        expectedTvUserId: userId,
+        verifyOnly: true,
+      }),
+    );
     const settled = screenResult === 'succeeded';
     if (
-      verified['purchase_intent_id'] !== returnedIntentId ||
-      verified['payment_id'] !== paymentId ||
-      verified['status'] !== screenResult ||
-      verified['paid'] !== settled ||
-      verified['activated'] !== settled
+      verified.purchase_intent_id !== returnedIntentId ||
+      verified.payment_id !== paymentId ||
+      verified.status !== screenResult ||
+      verified.paid !== settled ||
+      verified.activated !== settled
     ) {
       throw new BackendError('Результат платежа требует проверки');
     }
@@ -119,14 +119,14 @@ async function purchase(state: HomeScreenState): Promise<void> {
 }
 
 /** "confirmation_url" may be missing or null; any other kind than text is a broken answer. */
-function optionalText(value: JsonObject[string]): string | undefined {
+function optionalText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new BackendError('Некорректная ссылка оплаты');
   return value;
 }
 
 /** Asks before a new invoice is made; true only for "Оплатить". */
-export async function confirmNewTvPurchase(state: HomeScreenState): Promise<boolean> {
+export async function confirmNewTvPurchase(state: HomeHost): Promise<boolean> {
   const { showTvPurchaseDialog } = await import('./tv_purchase_dialog');
   if (!state.mounted) return false;
   const route = showTvPurchaseDialog(state.navigator);

@@ -1,4 +1,5 @@
 import './tv_purchase_dialog.css';
+import { TV_PLAN_ID, priceText } from '../../../../contract/wire';
 import type { Navigator, Route } from '../../navigation/navigator';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoButtonRole } from '../../visual_kit/ryvo_button_role';
@@ -28,7 +29,7 @@ export function TvPurchaseDialog({ actions }: { actions: TvPurchaseDialogActions
   return (
     <div class="tv-purchase-dialog">
       <h2 class="tv-purchase-dialog__title">RYVO VPN — Android TV</h2>
-      <div class="tv-purchase-dialog__price">349 ₽</div>
+      <div class="tv-purchase-dialog__price">{priceText(TV_PLAN_ID)}</div>
       <div class="tv-purchase-dialog__plan">1 месяц / 1 устройство</div>
       <div class="tv-purchase-dialog__question">Создать новый счёт для оплаты?</div>
       <div class="tv-purchase-dialog__buttons">
@@ -61,13 +62,8 @@ export function TvPurchaseDialog({ actions }: { actions: TvPurchaseDialogActions
 
 /** Shows the confirmation over the home screen; a tap outside it does not close it. */
 export function showTvPurchaseDialog(navigator: Navigator): Route<boolean> {
-  let actions: TvPurchaseDialogActions | undefined;
   return navigator.showDialog<boolean>(
-    (route) => {
-      // Made once per dialog, so that a rebuild keeps the shared flag.
-      actions ??= tvPurchaseDialogActions(route);
-      return <TvPurchaseDialog actions={actions} />;
-    },
+    (route) => <TvPurchaseDialog actions={tvPurchaseDialogActions(route)} />,
     { barrierDismissible: false },
   );
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { VelmoraFireButton, RyvoButtonRole } from '../../visual_kit/velmora_fire_button';
-import { Icon, Icons } from '../../visual_kit/icons';
+import { Icon } from '../../visual_kit/icon';
+import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { ryvoMetalPanel } from '../../visual_kit/metal_panel';
 import { LOGO_URL } from '../home_screen/logo';

@@ -39,6 +39,7 @@ async function matrixOf(text: string): Promise<QrMatrix> {
  */
 export function QrCode({ text }: { text: string }) {
   const [drawn, setDrawn] = useState<{ text: string; size: number; path: string }>();
+  const [failed, setFailed] = useState<string>();
   useEffect(() => {
     let live = true;
     matrixOf(text).then(
@@ -46,7 +47,9 @@ export function QrCode({ text }: { text: string }) {
         if (live) setDrawn({ text, size: matrix.size, path: qrPath(matrix) });
       },
       // A text beyond a QR code's capacity: the box stays blank rather than failing uncaught.
-      () => {},
+      () => {
+        if (live) setFailed(text);
+      },
     );
     return () => {
       live = false;
@@ -61,6 +64,7 @@ export function QrCode({ text }: { text: string }) {
       aria-label="QR-код страницы оплаты"
       data-qr-text={text}
       data-ready={ready ? 'true' : 'false'}
+      data-failed={failed === text ? 'true' : 'false'}
       viewBox={`0 0 ${extent} ${extent}`}
       shape-rendering="crispEdges"
     >

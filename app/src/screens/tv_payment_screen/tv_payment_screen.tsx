@@ -1,6 +1,8 @@
 import './tv_payment_screen.css';
+import { TV_PLAN_ID, priceText } from '../../../../contract/wire';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Navigator, Route } from '../../navigation/navigator';
+import { useObservable } from '../../navigation/use_observable';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { Icons } from '../../visual_kit/icons';
 import { VelmoraFireButton } from '../../visual_kit/velmora_fire_button';
@@ -32,14 +34,11 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
         { paymentService: props.paymentService },
       ),
   );
-  const [, setVersion] = useState(0);
+  useObservable(state);
   // Before the first paint, so that the screen never shows a QR code it is about to hide.
   useLayoutEffect(() => {
-    const rerender = () => setVersion((n) => n + 1);
     state.route = route;
-    state.onChange = rerender;
     state.start();
-    rerender();
     return () => state.dispose();
   }, [state, route]);
 
@@ -51,7 +50,7 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
           <section class="tv-payment__half">
             <div class="tv-payment__brand">RYVO VPN</div>
             <div class="tv-payment__dim">ANDROID TV</div>
-            <div class="tv-payment__price">349 ₽</div>
+            <div class="tv-payment__price">{priceText(TV_PLAN_ID)}</div>
             <div class="tv-payment__dim">1 месяц / 1 устройство</div>
             <div class="tv-payment__provider">Оплата через ЮKassa</div>
             <div

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
 import {
   clockStopwatch,
   limitMicros,
@@ -49,7 +49,7 @@ function makeScreen(initialStatus = 'pending', ...rest: [confirmationUrl?: strin
     { paymentService: service, stopwatch: clockStopwatch(() => Date.now()) },
   );
   const renders = vi.fn();
-  state.onChange = renders;
+  state.subscribe(renders);
   state.route = route;
   state.start();
   return { state, service, route, renders };

@@ -1,10 +1,14 @@
-import { PaymentService, type JsonObject } from '../../services/payment_service';
+import { Observable } from '../../navigation/observable';
+import { PaymentService } from '../../services/payment_service';
+import type { JsonObject } from '../../services/backend_http';
+import { readPaymentStatus } from '../../services/answers';
 
 export const pollDelayMs = 5_000;
 /** 15 minutes of stopwatch time, checked when a request falls due. */
 export const limitMicros = 900_000_000;
 
-export type FinalPaymentStatus = 'succeeded' | 'canceled';
+export type { FinalPaymentStatus } from '../../../../contract/wire';
+import type { FinalPaymentStatus } from '../../../../contract/wire';
 
 export const tvPaymentTexts = {
   waiting: 'Ожидаем оплату...',
@@ -68,7 +72,7 @@ export interface TvPaymentScreenOptions {
  * Follows one TV payment: polls its status every 5 s (one-shot timer re-armed after each
  * request) until it settles or 15 minutes pass. Creates no payment and touches no intent.
  */
-export class TvPaymentScreenState {
+export class TvPaymentScreenState extends Observable {
   readonly confirmationUrl: string | undefined;
   readonly initialStatus: string;
   readonly paymentId: string;
@@ -86,10 +90,8 @@ export class TvPaymentScreenState {
   mounted = false;
   /** Set by the view once the navigator has given the screen its route. */
   route: PaymentScreenRoute | undefined;
-  /** Asks the view to render again. */
-  onChange: () => void = () => {};
-
   constructor(params: TvPaymentScreenParams, options: TvPaymentScreenOptions = {}) {
+    super();
     this.confirmationUrl = params.confirmationUrl;
     this.initialStatus = params.initialStatus;
     this.paymentId = params.paymentId;
@@ -104,14 +106,16 @@ export class TvPaymentScreenState {
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.onChange();
+    if (this.mounted) this.notify();
   }
 
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.showQr = this.initialStatus === 'pending' && Boolean(this.confirmationUrl);
-    if (!this.showQr) this.statusText = tvPaymentTexts.checking;
+    this.setState(() => {
+      this.showQr = this.initialStatus === 'pending' && Boolean(this.confirmationUrl);
+      if (!this.showQr) this.statusText = tvPaymentTexts.checking;
+    });
     this.stopwatch.start();
     this.scheduleCheck();
   }
@@ -173,9 +177,7 @@ export class TvPaymentScreenState {
   }
 
   private apply(answer: JsonObject): void {
-    const status = answer['status'];
-    const paid = answer['paid'];
-    const activated = answer['activated'];
+    const { status, paid, activated } = readPaymentStatus(answer);
     if (status === 'succeeded' && paid === true && activated === true) {
       this.settle('succeeded', tvPaymentTexts.succeeded);
     } else if (status === 'canceled' && paid === false && activated === false) {

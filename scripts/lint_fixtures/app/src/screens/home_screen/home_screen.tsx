@@ -1,0 +1,3 @@
+import { App } from '@capacitor/app';
+
+export const app = App;

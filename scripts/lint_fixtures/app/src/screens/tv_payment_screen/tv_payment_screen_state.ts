@@ -1,0 +1,3 @@
+import { useState } from 'preact/hooks';
+
+export const hook = useState;

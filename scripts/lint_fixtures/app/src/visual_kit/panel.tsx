@@ -1,0 +1,3 @@
+import { leaf } from '../services/leaf';
+
+export const panel = leaf;
