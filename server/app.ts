@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, rateLimited } from './errors.ts';
 import { handleNotification } from './payments/ledger.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
 import { simulatorRoutes } from './payments/simulator/routes.ts';
@@ -30,12 +30,17 @@ function originAllowed(allowed: string[], origin: string): boolean {
   });
 }
 
+// A hop count trusts that many proxies from this server outwards, never the client's own claims beyond them.
+function hopsOrList(trust: false | number | string[]) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 /** The whole server as one Fastify instance; listening is left to the caller. */
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: hopsOrList(settings.trustProxy),
     logger:
       options.logger === false
         ? false
@@ -93,12 +98,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        context.statusCode,
-        'rate_limited',
-        `Слишком много запросов, повторите через ${Math.ceil(context.ttl / 1000)} с`,
-      ),
+    errorResponseBuilder: (_request, context) => rateLimited(Math.ceil(context.ttl / 1000)),
   });
 
   app.get('/api/health', () => ({ ok: true }));
@@ -109,7 +109,12 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   linkRoutes(app, ctx);
   returnPageRoutes(app, ctx);
   if (ctx.provider instanceof SimulatorProvider)
-    simulatorRoutes(app, ctx.provider.store, (id) => handleNotification(ctx, id));
+    simulatorRoutes(
+      app,
+      ctx.provider.store,
+      (id) => handleNotification(ctx, id),
+      settings.payments.simulator,
+    );
 
   if (options.serveApp ?? existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

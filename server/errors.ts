@@ -10,3 +10,6 @@ export class HttpError extends Error {
 }
 
 export const unauthorized = () => new HttpError(401, 'unauthorized', 'Устройство не авторизовано');
+
+export const rateLimited = (retryAfterS: number) =>
+  new HttpError(429, 'rate_limited', `Слишком много запросов, повторите через ${retryAfterS} с`);

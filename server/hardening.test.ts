@@ -131,7 +131,13 @@ describe('rate limits and CORS', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await testServer('sqlite', {
-      env: { RATE_LIMIT_REGISTER: '3', RATE_LIMIT_CLAIM: '2', RATE_LIMIT_PAYMENT_CREATE: '2' },
+      env: {
+        RATE_LIMIT_REGISTER: '3',
+        RATE_LIMIT_CLAIM: '2',
+        RATE_LIMIT_PAYMENT_CREATE: '2',
+        RATE_LIMIT_NOTIFICATION: '2',
+        RATE_LIMIT_SIMULATOR: '2',
+      },
     });
   });
   afterAll(() => server.close());
@@ -155,6 +161,12 @@ describe('rate limits and CORS', () => {
       2,
       () => ({ url: '/api/payments/create', payload: { user_id: newUserId(), plan_id: 'month_1' } }),
     ],
+    [
+      'notification',
+      2,
+      () => ({ url: '/api/payments/notification', payload: { object: { id: crypto.randomUUID() } } }),
+    ],
+    ['simulator API', 2, () => ({ url: '/simulator/v3/payments', payload: {} })],
   ])('limits %s to %i a minute per address, answering 429 JSON', async (_name, limit, request) => {
     const answers = [];
     for (let i = 0; i <= limit; i += 1)
@@ -184,5 +196,66 @@ describe('rate limits and CORS', () => {
       },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  // The proxy at 10.0.0.1 appends the address it saw; whatever the client wrote before it is forged.
+  it.each([['1'], ['true'], ['10.0.0.1'], ['10.0.0.0/8, 192.168.0.1']])(
+    'TRUST_PROXY=%s keeps a forged X-Forwarded-For from escaping the limit',
+    async (trust) => {
+      const server = await testServer('sqlite', { env: { TRUST_PROXY: trust, RATE_LIMIT_REGISTER: '3' } });
+      try {
+        const answers = [];
+        for (let i = 0; i < 4; i += 1) {
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/api/device/register',
+            remoteAddress: '10.0.0.1',
+            headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+            payload: { user_id: newUserId(), device_type: 'mobile' },
+          });
+          answers.push(res.statusCode);
+        }
+        expect(answers).toEqual([200, 200, 200, 429]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each([['yes please'], ['10.0.0.1/x'], ['300.1.1.1']])('refuses TRUST_PROXY=%s', async (trust) => {
+    await expect(testServer('sqlite', { env: { TRUST_PROXY: trust } })).rejects.toThrow('TRUST_PROXY');
+  });
+});
+
+describe('payment creation per user', () => {
+  it('limits one user however many addresses it comes from', async () => {
+    const server = await testServer('sqlite', { env: { RATE_LIMIT_PAYMENT_CREATE_USER: '2' } });
+    try {
+      const device = await register(server.app);
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/payments/create',
+          remoteAddress: `10.0.1.${i}`,
+          headers: bearer(device.secret),
+          payload: { user_id: device.userId, plan_id: 'month_1' },
+        });
+        answers.push(res.statusCode);
+      }
+      expect(answers).toEqual([200, 200, 429]);
+      const other = await register(server.app);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/payments/create',
+        headers: bearer(other.secret),
+        payload: { user_id: other.userId, plan_id: 'month_1' },
+      });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

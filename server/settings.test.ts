@@ -83,3 +83,34 @@ describe('VPN node settings', () => {
     );
   });
 });
+
+const KEYS = { YOOKASSA_SHOP_ID: '1', YOOKASSA_SECRET_KEY: 's' };
+
+describe('payment provider choice', () => {
+  it.each([
+    [{}, 'simulator'],
+    [{ PUBLIC_URL: 'http://127.0.0.1:9000' }, 'simulator'],
+    [{ PUBLIC_URL: 'https://[::1]:8443' }, 'simulator'],
+    [{ PUBLIC_URL: 'https://vpn.example.com', ...KEYS }, 'yookassa'],
+    [{ PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator' }, 'simulator'],
+    [{ PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator', ...KEYS }, 'simulator'],
+    [{ PAYMENT_PROVIDER: 'yookassa', ...KEYS }, 'yookassa'],
+  ])('settings %j take payments with %s', (env, provider) => {
+    const settings = loadSettings(env);
+    expect(settings.payments.provider).toBe(provider);
+    expect(settings.payments.yookassa !== null).toBe(provider === 'yookassa');
+  });
+
+  it.each([
+    [
+      { PUBLIC_URL: 'https://vpn.example.com' },
+      /YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY.*PAYMENT_PROVIDER=simulator/,
+    ],
+    [{ PUBLIC_URL: 'http://localhost.evil.test' }, /YOOKASSA_SHOP_ID/],
+    [{ PUBLIC_URL: 'http://127.0.0.1.nip.io' }, /YOOKASSA_SHOP_ID/],
+    [{ PAYMENT_PROVIDER: 'yookassa' }, /YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY/],
+    [{ PAYMENT_PROVIDER: 'free' }, /PAYMENT_PROVIDER must be/],
+  ])('refuses to start with %j, naming what is missing', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Everything the server reads from its environment; the default run needs none of it. */
@@ -15,9 +16,18 @@ export interface Settings {
   databaseSchema: string | null;
   logLevel: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** false, the number of proxy hops in front, or the proxies' addresses (CIDR ranges allowed). */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
-  rateLimits: { registerPerMinute: number; claimPerMinute: number; paymentCreatePerMinute: number };
+  rateLimits: {
+    registerPerMinute: number;
+    /** Registrations of one known user id (each replaces its secret) per hour. */
+    reRegisterPerHour: number;
+    claimPerMinute: number;
+    paymentCreatePerMinute: number;
+    paymentCreatePerUserPerMinute: number;
+    notificationPerMinute: number;
+  };
   ownerUserIds: Set<string>;
   /** Fingerprints (AB:CD:…) of the Android app's signing certificates, for /.well-known/assetlinks.json. */
   androidCertSha256: string[];
@@ -64,7 +74,11 @@ export interface PaymentSettings {
   returnUrl: string;
   /** Origin of the simulator's checkout pages (`confirmation_url`). */
   checkoutUrl: string;
+  /** Who takes the payments; the simulator only when chosen or on a loopback public origin. */
+  provider: 'yookassa' | 'simulator';
   yookassa: { shopId: string; secretKey: string; apiUrl: string } | null;
+  /** Basic credentials the simulator's provider API accepts, as a shop's would be. */
+  simulator: { shopId: string; secretKey: string; ratePerMinute: number };
   /** Delay of the simulator's answers after it has stored a payment, to model a slow provider. */
   simulatorDelayMs: number;
 }
@@ -112,8 +126,46 @@ function fingerprints(env: Env, name: string): string[] {
   });
 }
 
-function flag(env: Env, name: string): boolean {
-  return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+/** localhost, 127.0.0.0/8 and ::1: an origin only this machine reaches. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127(?:\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+// `true` means the one proxy in front: trusting every hop would let a forged X-Forwarded-For pick the address.
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', 'false').toLowerCase();
+  if (['false', '0', 'no'].includes(raw)) return false;
+  if (['true', 'yes'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 20);
+  const addresses = list(env, 'TRUST_PROXY', '');
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    if (rest.length > 0 || isIP(ip ?? '') === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new Error(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${address}"`);
+  }
+  return addresses;
+}
+
+function paymentProvider(env: Env, publicUrl: string, hasKeys: boolean): 'yookassa' | 'simulator' {
+  const chosen = text(env, 'PAYMENT_PROVIDER', '').toLowerCase();
+  if (chosen !== '' && chosen !== 'yookassa' && chosen !== 'simulator')
+    throw new Error(`PAYMENT_PROVIDER must be yookassa or simulator, got "${chosen}"`);
+  if (chosen === 'simulator') return 'simulator';
+  if (hasKeys) return 'yookassa';
+  if (chosen === 'yookassa')
+    throw new Error('PAYMENT_PROVIDER=yookassa needs YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY');
+  // The simulator settles whatever anyone clicks: on a public origin that would give subscriptions away.
+  if (isLoopbackHost(new URL(publicUrl).hostname)) return 'simulator';
+  throw new Error(
+    `PUBLIC_URL ${publicUrl} is not a loopback origin, so payments need YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY ` +
+      '(or PAYMENT_PROVIDER=simulator for a test installation that gives subscriptions away)',
+  );
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -134,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const nodes = vpnNodes(env, publicHost);
   const defaultNode = nodes.find((n) => n.name === text(env, 'VPN_DEFAULT_NODE', nodes[0]?.name ?? ''));
   if (!defaultNode) throw new Error(`VPN_DEFAULT_NODE names no node of VPN_NODES`);
+  const provider = paymentProvider(env, publicUrl, shopId !== '');
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -150,12 +203,15 @@ export function loadSettings(env: Env = process.env): Settings {
       'CORS_ORIGINS',
       'https://localhost,http://localhost,capacitor://localhost,http://localhost:*,http://127.0.0.1:*',
     ),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
     rateLimits: {
       registerPerMinute: integer(env, 'RATE_LIMIT_REGISTER', 120, 1),
+      reRegisterPerHour: integer(env, 'RATE_LIMIT_REREGISTER', 10, 1),
       claimPerMinute: integer(env, 'RATE_LIMIT_CLAIM', 30, 1),
       paymentCreatePerMinute: integer(env, 'RATE_LIMIT_PAYMENT_CREATE', 120, 1),
+      paymentCreatePerUserPerMinute: integer(env, 'RATE_LIMIT_PAYMENT_CREATE_USER', 10, 1),
+      notificationPerMinute: integer(env, 'RATE_LIMIT_NOTIFICATION', 600, 1),
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
     androidCertSha256: fingerprints(env, 'ANDROID_CERT_SHA256'),
@@ -170,13 +226,20 @@ export function loadSettings(env: Env = process.env): Settings {
     payments: {
       returnUrl: text(env, 'PAYMENT_RETURN_URL', `${publicUrl}/payment/return`),
       checkoutUrl,
-      yookassa: shopId
-        ? {
-            shopId,
-            secretKey,
-            apiUrl: text(env, 'YOOKASSA_API_URL', 'https://api.yookassa.ru/v3').replace(/\/+$/, ''),
-          }
-        : null,
+      provider,
+      yookassa:
+        provider === 'yookassa'
+          ? {
+              shopId,
+              secretKey,
+              apiUrl: text(env, 'YOOKASSA_API_URL', 'https://api.yookassa.ru/v3').replace(/\/+$/, ''),
+            }
+          : null,
+      simulator: {
+        shopId: text(env, 'SIMULATOR_SHOP_ID', 'simulator'),
+        secretKey: text(env, 'SIMULATOR_SECRET_KEY', 'simulator_secret'),
+        ratePerMinute: integer(env, 'RATE_LIMIT_SIMULATOR', 120, 1),
+      },
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
     },
   };

@@ -12,7 +12,11 @@ describe('https for the local checkout', () => {
     [{ PORT: '9000' }, 9363, 'https://localhost:9363'],
     [{ PORT: '0' }, 0, 'http://localhost:0'],
     [{ HTTPS_PORT: '0' }, 0, 'http://localhost:8080'],
-    [{ PUBLIC_URL: 'https://vpn.example.com' }, 8443, 'https://vpn.example.com'],
+    [
+      { PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator' },
+      8443,
+      'https://vpn.example.com',
+    ],
     [{ CHECKOUT_URL: 'https://pay.example.com/' }, 8443, 'https://pay.example.com'],
   ])('settings %j put the checkout at %s', (env, httpsPort, checkoutUrl) => {
     const settings = loadSettings(env);

@@ -6,10 +6,10 @@ import { SimulatorProvider } from './simulator/provider.ts';
 import { SimulatorStore } from './simulator/store.ts';
 import { YookassaClient } from './yookassa.ts';
 
-/** YooKassa when a shop id and secret key are set, otherwise the local simulator. */
+/** YooKassa, or the local simulator where the settings allow it (see loadSettings). */
 export function choosePaymentProvider(settings: Settings, storage: Storage, now: Clock): PaymentProvider {
   const real = settings.payments.yookassa;
-  if (real) return new YookassaClient(real);
+  if (settings.payments.provider === 'yookassa' && real) return new YookassaClient(real);
   return new SimulatorProvider(
     new SimulatorStore(storage.db, settings.payments.checkoutUrl, now, settings.payments.simulatorDelayMs),
   );

@@ -20,7 +20,11 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
     const address = await sim.app.listen({ port: 0, host: '127.0.0.1' });
     apiUrl = `${address}/simulator/v3`;
     shop = await testServer(engine, {
-      env: { YOOKASSA_SHOP_ID: '123456', YOOKASSA_SECRET_KEY: 'test_secret', YOOKASSA_API_URL: apiUrl },
+      env: {
+        YOOKASSA_SHOP_ID: 'simulator',
+        YOOKASSA_SECRET_KEY: 'simulator_secret',
+        YOOKASSA_API_URL: apiUrl,
+      },
     });
   });
   afterAll(async () => {
@@ -29,7 +33,7 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
   });
 
   it('creates with an Idempotence-Key, reads back, and reports unknown payments as null', async () => {
-    const client = new YookassaClient({ shopId: '1', secretKey: 's', apiUrl });
+    const client = new YookassaClient({ shopId: 'simulator', secretKey: 'simulator_secret', apiUrl });
     const key = crypto.randomUUID();
     const first = await client.create(request, key);
     expect(first).toMatchObject({
@@ -47,16 +51,23 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
     expect(await client.get(crypto.randomUUID())).toBeNull();
   });
 
-  it('refuses requests without Basic credentials or without an Idempotence-Key', async () => {
-    const noAuth = await fetch(`${apiUrl}/payments`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    expect(noAuth.status).toBe(401);
+  it('refuses requests without its own Basic credentials or without an Idempotence-Key', async () => {
+    for (const authorization of [undefined, 'Basic MTpz', `Basic ${btoa('simulator:wrong')}`]) {
+      const denied = await fetch(`${apiUrl}/payments`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        body: '{}',
+      });
+      expect(denied.status).toBe(401);
+      const read = await fetch(`${apiUrl}/payments/x`, { headers: authorization ? { authorization } : {} });
+      expect(read.status).toBe(401);
+    }
     const noKey = await fetch(`${apiUrl}/payments`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Basic MTpz' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Basic ${btoa('simulator:simulator_secret')}`,
+      },
       body: JSON.stringify({
         amount: { value: '1.00', currency: 'RUB' },
         confirmation: { type: 'redirect', return_url: 'http://x/' },

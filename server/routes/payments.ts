@@ -8,7 +8,8 @@ import {
 } from '../../contract/wire.ts';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, rateLimited } from '../errors.ts';
+import { WindowLimiter } from '../limits.ts';
 import {
   answerOf,
   createIntentPayment,
@@ -25,6 +26,9 @@ type StatusQuery = PaymentStatusQuery;
 type Notification = { object: { id: string } };
 
 export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { rateLimits } = ctx.settings;
+  // Per user as well as per address: each creation costs a payment at the provider.
+  const perUser = new WindowLimiter(rateLimits.paymentCreatePerUserPerMinute, 60_000, ctx.now);
   app.post<{ Body: CreateBody }>(
     ENDPOINTS.paymentCreate,
     {
@@ -37,11 +41,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
           verify_only: { type: 'boolean' },
         }),
       },
-      config: { rateLimit: { max: ctx.settings.rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
+      config: { rateLimit: { max: rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
     },
     async (request): Promise<PaymentCreateAnswer> => {
       const body = request.body;
       const user = await requireDevice(ctx, request.headers.authorization, body.user_id);
+      if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const plan = PLANS.get(body.plan_id);
       if (!plan) throw new HttpError(400, 'invalid_plan', 'Неизвестный тариф');
       if (!plan.tv) {
@@ -83,6 +88,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       schema: {
         body: objectOf(['object'], { object: objectOf(['id'], { id: paymentId }) }),
       },
+      config: { rateLimit: { max: rateLimits.notificationPerMinute, timeWindow: 60_000 } },
     },
     async (request) => {
       await handleNotification(ctx, request.body.object.id);

@@ -86,6 +86,10 @@ export async function testServer(
     RATE_LIMIT_REGISTER: '10000',
     RATE_LIMIT_CLAIM: '10000',
     RATE_LIMIT_PAYMENT_CREATE: '10000',
+    RATE_LIMIT_PAYMENT_CREATE_USER: '10000',
+    RATE_LIMIT_REREGISTER: '10000',
+    RATE_LIMIT_NOTIFICATION: '10000',
+    RATE_LIMIT_SIMULATOR: '10000',
     APP_DIR: '/nonexistent',
     ...options.env,
   });

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SimPaymentsTable } from '../../storage/schema.ts';
 import { checkoutPage } from './checkout_page.ts';
@@ -20,32 +21,34 @@ export function simulatorRoutes(
   app: FastifyInstance,
   store: SimulatorStore,
   notify: (paymentId: string) => Promise<void>,
+  options: { shopId: string; secretKey: string; ratePerMinute: number },
 ): void {
   const api = (reply: FastifyReply, answer: { status: number; json: unknown }) =>
     reply.code(answer.status).send(answer.json);
-  const authorised = (header: string | undefined) => typeof header === 'string' && /^Basic \S+$/.test(header);
+  const digest = (value: string) => createHash('sha256').update(value).digest();
+  const expected = digest(
+    `Basic ${Buffer.from(`${options.shopId}:${options.secretKey}`).toString('base64')}`,
+  );
+  const authorised = (header: string | undefined) =>
+    typeof header === 'string' && timingSafeEqual(digest(header), expected);
+  const denied = (reply: FastifyReply) =>
+    api(reply, {
+      status: 401,
+      json: { type: 'error', code: 'invalid_credentials', description: 'Basic authorization required' },
+    });
+  const config = { rateLimit: { max: options.ratePerMinute, timeWindow: 60_000 } };
 
-  app.post('/simulator/v3/payments', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    if (!authorised(request.headers.authorization)) {
-      return api(reply, {
-        status: 401,
-        json: { type: 'error', code: 'invalid_credentials', description: 'Basic authorization required' },
-      });
-    }
+  app.post('/simulator/v3/payments', { bodyLimit: 16 * 1024, config }, async (request, reply) => {
+    if (!authorised(request.headers.authorization)) return denied(reply);
     const key = request.headers['idempotence-key'];
     return api(reply, await store.create(request.body, typeof key === 'string' ? key : undefined));
   });
 
   app.get<IdRequest>(
     '/simulator/v3/payments/:id',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, config },
     async (request, reply) => {
-      if (!authorised(request.headers.authorization)) {
-        return api(reply, {
-          status: 401,
-          json: { type: 'error', code: 'invalid_credentials', description: 'Basic authorization required' },
-        });
-      }
+      if (!authorised(request.headers.authorization)) return denied(reply);
       return api(reply, await store.get(request.params.id));
     },
   );
@@ -66,7 +69,7 @@ export function simulatorRoutes(
   ] as const) {
     app.post<IdRequest>(
       `/simulator/checkout/:id/${action}`,
-      { schema: { params: idParams } },
+      { schema: { params: idParams }, config },
       async (request, reply) => {
         const row = await store.settle(request.params.id, outcome);
         if (!row) return page(reply, row);
