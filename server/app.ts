@@ -19,6 +19,8 @@ export interface AppOptions {
   /** Serve the built app from settings.appDir (default: when that folder exists). */
   serveApp?: boolean;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 function originAllowed(allowed: string[], origin: string): boolean {
@@ -42,10 +44,11 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: hopsOrList(settings.trustProxy),
     logger:
-      options.logger === false
+      options.logger === false && !options.logStream
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Paths only: query strings carry user ids, and no header or body is ever logged.
             serializers: {
               req: (req: { method: string; url: string; id: string }) => ({

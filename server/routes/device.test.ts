@@ -129,3 +129,36 @@ describe.each(engines)('device registration and Bearer checks (%s)', (engine) =>
     });
   });
 });
+
+describe('re-registration of a known user id', () => {
+  it('is logged as a security event with the client address, and limited per user id', async () => {
+    const logs: Array<Record<string, unknown>> = [];
+    const server = await testServer('sqlite', { env: { RATE_LIMIT_REREGISTER: '2' }, logs });
+    try {
+      const device = await register(server.app);
+      expect(logs.filter((l) => l.security)).toEqual([]);
+      const again = (remoteAddress: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/device/register',
+          remoteAddress,
+          payload: { user_id: device.userId, device_type: 'mobile' },
+        });
+      expect((await again('192.0.2.1')).statusCode).toBe(200);
+      expect((await again('192.0.2.2')).statusCode).toBe(200);
+      const refused = await again('192.0.2.3');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({ error: 'rate_limited' });
+      const events = logs.filter((l) => l.security === 're_registration');
+      expect(events.map((l) => l.ip)).toEqual(['192.0.2.1', '192.0.2.2', '192.0.2.3']);
+      // The user id itself stays out of the log: it is as good as the secret.
+      expect(JSON.stringify(logs)).not.toContain(device.userId);
+      // Other ids and new ones are not held up by it.
+      expect((await register(server.app)).secret).toBeTruthy();
+      server.clock.advance(3_600_000);
+      expect((await again('192.0.2.1')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

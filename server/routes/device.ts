@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DEVICE_TYPES, ENDPOINTS, type RegisterAnswer, type RegisterRequest } from '../../contract/wire.ts';
 import type { Context } from '../context.ts';
+import { rateLimited } from '../errors.ts';
+import { WindowLimiter } from '../limits.ts';
 import { newSecret, sha256Hex } from '../security.ts';
 import { newUserRow } from '../storage/schema.ts';
 import { objectOf, userId } from './schemas.ts';
@@ -12,6 +14,7 @@ type RegisterBody = RegisterRequest;
  * new secret too, and only the newest secret is valid from then on.
  */
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+  const reRegistrations = new WindowLimiter(ctx.settings.rateLimits.reRegisterPerHour, 3_600_000, ctx.now);
   app.post<{ Body: RegisterBody }>(
     ENDPOINTS.register,
     {
@@ -25,6 +28,20 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request): Promise<RegisterAnswer> => {
       const { user_id, device_type } = request.body;
+      const known = await ctx.storage.db
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', user_id)
+        .executeTakeFirst();
+      if (known) {
+        // Whoever knows a user id can take the account over this way, so each time is on record.
+        const event = { security: 're_registration', user: sha256Hex(user_id).slice(0, 16), ip: request.ip };
+        if (!reRegistrations.take(user_id)) {
+          request.log.warn(event, 'security: re-registration of a known user id refused, over the limit');
+          throw rateLimited(reRegistrations.retryAfterS());
+        }
+        request.log.warn(event, 'security: known user id registered again, its secret replaced');
+      }
       const secret = newSecret();
       const stamp = ctx.now().toISOString();
       await ctx.storage.db

@@ -107,8 +107,13 @@ describe.each(engines)('device link (%s)', (engine) => {
     const giver = await subscribedDevice(server.app);
     const token = (await createLink(giver)).body.link_token as string;
     expect((await attach(giver, token)).status).toBe(409);
-    expect((await claim(token, bare.userId)).status).toBe(409);
-    expect((await claim('A'.repeat(43))).status).toBe(404);
+    // A taken user id answers exactly as an unknown token does: a claim never tells which ids exist.
+    const taken = await claim(token, bare.userId);
+    const unknown = await claim('A'.repeat(43), bare.userId);
+    const unknownId = await claim('A'.repeat(43));
+    expect(taken.status).toBe(404);
+    expect(taken.body).toEqual(unknown.body);
+    expect(unknownId.body).toEqual(unknown.body);
     // None of these spent the token.
     expect((await claim(token)).status).toBe(200);
   });

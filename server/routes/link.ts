@@ -114,9 +114,8 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
           .values(newUserRow(new_user_id, null, sha256Hex(secret), stamp))
           .onConflict((oc) => oc.column('user_id').doNothing())
           .executeTakeFirst();
-        if (inserted.numInsertedOrUpdatedRows !== 1n) {
-          throw new HttpError(409, 'user_exists', 'Такой идентификатор устройства уже зарегистрирован');
-        }
+        // The same answer as an unknown token, so a claim cannot tell whether a user id exists.
+        if (inserted.numInsertedOrUpdatedRows !== 1n) throw invalidToken();
         return redeem(ctx, trx, link_token, new_user_id);
       });
       void ctx.vpn?.changed([creator, new_user_id]);

@@ -71,6 +71,8 @@ export interface TestServerOptions {
   sqliteFile?: string;
   /** Stands in for a node's API client (to watch what the server asks of the node). */
   nodeApi?: (node: VpnNode) => NodeApi;
+  /** Collects the server's log lines, decoded. */
+  logs?: Array<Record<string, unknown>>;
 }
 
 /** The whole app on fresh storage with a settable clock; requests go through `app.inject`. */
@@ -105,7 +107,13 @@ export async function testServer(
   // Provisioning runs when the settings name a node API; tests drive its schedule with `tick`.
   const vpn = new VpnProvisioner(handle.storage, settings, now, options.nodeApi);
   const ctx: Context = { settings, storage: handle.storage, provider, now, ...(vpn.enabled ? { vpn } : {}) };
-  const app = await buildApp(ctx, { logger: false });
+  const logs = options.logs;
+  const app = await buildApp(
+    ctx,
+    logs
+      ? { logStream: { write: (line) => void logs.push(JSON.parse(line) as Record<string, unknown>) } }
+      : { logger: false },
+  );
   return {
     app,
     ctx,
