@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { handleNotification } from './payments/ledger.ts';
+import { storageUnavailable } from './storage/database.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
 import { simulatorRoutes } from './payments/simulator/routes.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -62,9 +63,19 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     routerOptions: { maxParamLength: 200 },
   });
 
+  ctx.storage.onConnectionError = (error) =>
+    app.log.warn({ err: error }, 'idle database connection lost; the pool reconnects');
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.code, message: error.message });
+    }
+    if (storageUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ error: 'storage_unavailable', message: 'Сервис временно недоступен, повторите попытку' });
     }
     if (error.validation) {
       return reply.code(400).send({ error: 'invalid_request', message: error.message });

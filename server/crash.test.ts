@@ -1,31 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, freshStorage, newUserId, type StorageHandle } from './testing/harness.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import { freePort, startServer, until } from './testing/processes.ts';
 
 describe.each(engines)('a server killed while a TV payment is being created (%s)', (engine) => {
   const children: ChildProcess[] = [];
@@ -38,25 +17,8 @@ describe.each(engines)('a server killed while a TV payment is being created (%s)
   });
 
   async function start(port: number, env: Record<string, string>) {
-    // One process, so SIGKILL hits the server itself (the tsx wrapper would leave its child running).
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: '/nonexistent',
-        LOG_LEVEL: 'warn',
-        ...handle?.env,
-        ...env,
-      },
-      stdio: 'ignore',
-    });
+    const child = await startServer(port, { DATA_DIR: dataDir, ...handle?.env, ...env });
     children.push(child);
-    await until(
-      async () => ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok ? true : undefined),
-      'the server to start',
-    );
     return child;
   }
 

@@ -19,7 +19,30 @@ export interface Storage {
   db: Db;
   engine: 'sqlite' | 'postgres';
   schema: string | null;
+  /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
+  onConnectionError: (error: Error) => void;
   close(): Promise<void>;
+}
+
+// Connection failures and PostgreSQL's shutdown and "cannot connect now" states: the request can be repeated.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_STATES = /^(?:08|57P0[1-3])/;
+
+/** Whether a query failed because the database could not be reached, not because of the query. */
+export function storageUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || UNAVAILABLE_STATES.test(code))) return true;
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    error.message,
+  );
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -55,7 +78,7 @@ function openSqlite(file: string): Storage {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, engine: 'sqlite', schema: null, close: () => db.destroy() };
+  return { db, engine: 'sqlite', schema: null, onConnectionError: () => {}, close: () => db.destroy() };
 }
 
 async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
@@ -65,11 +88,21 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   const pool = new pg.Pool({
     connectionString,
     max: 10,
+    connectionTimeoutMillis: 5_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let current = schema;
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   else current = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
-  return { db, engine: 'postgres', schema: current, close: () => db.destroy() };
+  const storage: Storage = {
+    db,
+    engine: 'postgres',
+    schema: current,
+    onConnectionError: () => {},
+    close: () => db.destroy(),
+  };
+  // Without a listener an idle connection's error (a restart, an idle reaper) would end the process.
+  pool.on('error', (error) => storage.onConnectionError(error));
+  return storage;
 }
