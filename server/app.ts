@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
+import { plainListener } from './listeners.ts';
 import { handleNotification } from './payments/ledger.ts';
 import { storageUnavailable } from './storage/database.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
@@ -42,6 +43,7 @@ function hopsOrList(trust: false | number | string[]) {
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
+    serverFactory: plainListener(settings),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: hopsOrList(settings.trustProxy),
     logger:

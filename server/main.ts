@@ -1,6 +1,6 @@
-import https from 'node:https';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { secureListener } from './listeners.ts';
 import { choosePaymentProvider } from './payments/choose.ts';
 import { loadSettings } from './settings.ts';
 import { openStorage } from './storage/database.ts';
@@ -30,7 +30,7 @@ const app = await buildApp({
 });
 vpn.log = app.log;
 
-const secure = tls ? https.createServer(tls, (req, res) => app.routing(req, res)) : null;
+const secure = tls ? secureListener(settings, tls, app) : null;
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -19,6 +19,7 @@ export interface Settings {
   /** false, the number of proxy hops in front, or the proxies' addresses (CIDR ranges allowed). */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; maxConnections: number };
   rateLimits: {
     registerPerMinute: number;
     /** Registrations of one known user id (each replaces its secret) per hour. */
@@ -205,6 +206,12 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
+    timeouts: {
+      requestMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+      headersMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1),
+    },
     rateLimits: {
       registerPerMinute: integer(env, 'RATE_LIMIT_REGISTER', 120, 1),
       reRegisterPerHour: integer(env, 'RATE_LIMIT_REREGISTER', 10, 1),
