@@ -40,8 +40,8 @@ function hopsOrList(trust: false | number | string[]) {
 }
 
 /** The whole server as one Fastify instance; listening is left to the caller. */
-export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
-  const { settings } = ctx;
+export async function buildApp(given: Context, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { settings } = given;
   const app = Fastify({
     serverFactory: plainListener(settings),
     bodyLimit: settings.bodyLimitBytes,
@@ -65,6 +65,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     routerOptions: { maxParamLength: 200 },
   });
 
+  const ctx: Context = { ...given, log: app.log };
   ctx.storage.onConnectionError = (error) =>
     app.log.warn({ err: error }, 'idle database connection lost; the pool reconnects');
 

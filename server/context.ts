@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { PaymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/database.ts';
@@ -12,4 +13,6 @@ export interface Context {
   now: Clock;
   /** Keeps the VPN nodes' users equal to the users with access; absent in tools that change no access. */
   vpn?: VpnProvisioner;
+  /** The server's logger; buildApp sets it for the handlers. */
+  log?: FastifyBaseLogger;
 }

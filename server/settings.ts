@@ -80,6 +80,10 @@ export interface PaymentSettings {
   yookassa: { shopId: string; secretKey: string; apiUrl: string } | null;
   /** Basic credentials the simulator's provider API accepts, as a shop's would be. */
   simulator: { shopId: string; secretKey: string; ratePerMinute: number };
+  /** A status poll may answer a provider read this recent instead of reading again. */
+  freshReadMs: number;
+  /** Provider calls per minute from this process, whoever causes them. */
+  budgetPerMinute: number;
   /** Delay of the simulator's answers after it has stored a payment, to model a slow provider. */
   simulatorDelayMs: number;
 }
@@ -248,6 +252,8 @@ export function loadSettings(env: Env = process.env): Settings {
         ratePerMinute: integer(env, 'RATE_LIMIT_SIMULATOR', 120, 1),
       },
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
+      freshReadMs: integer(env, 'PROVIDER_READ_FRESH_MS', 3_000, 0, 60_000),
+      budgetPerMinute: integer(env, 'PROVIDER_BUDGET_PER_MINUTE', 1_200, 1),
     },
   };
 }

@@ -5,7 +5,13 @@ import { HttpError } from '../errors.ts';
 import { PLANS, type Plan } from '../plans.ts';
 import type { PaymentsTable } from '../storage/schema.ts';
 import { extendSubscription } from '../subscriptions.ts';
-import { ProviderError, type CreatePaymentRequest, type ProviderPayment } from './provider.ts';
+import { ProviderBusyError, ProviderGuard } from './guard.ts';
+import {
+  ProviderError,
+  type CreatePaymentRequest,
+  type PaymentProvider,
+  type ProviderPayment,
+} from './provider.ts';
 
 // Our own record of every payment: who pays for which plan, the provider's payment it became, and
 // whether it has been turned into subscription time. The provider is the truth for the payment's state.
@@ -29,9 +35,27 @@ export function answerOf(row: PaymentsTable, withUrl: boolean): PaymentAnswer {
   };
 }
 
-function providerCall<T>(call: Promise<T>): Promise<T> {
+const guards = new WeakMap<PaymentProvider, ProviderGuard>();
+
+/** Every call to the provider goes through this process's one guard for it. */
+function guardOf(ctx: Context): ProviderGuard {
+  let guard = guards.get(ctx.provider);
+  if (!guard) {
+    const { freshReadMs, budgetPerMinute } = ctx.settings.payments;
+    guard = new ProviderGuard(ctx.provider, ctx.now, freshReadMs, budgetPerMinute);
+    guards.set(ctx.provider, guard);
+  }
+  return guard;
+}
+
+function providerCall<T>(ctx: Context, operation: string, call: Promise<T>): Promise<T> {
   return call.catch((error: unknown) => {
+    if (error instanceof ProviderBusyError) {
+      ctx.log?.warn({ operation }, 'payment provider budget spent: call refused');
+      throw new HttpError(503, 'provider_busy', 'Платёжный сервис перегружен, повторите попытку позже');
+    }
     if (error instanceof ProviderError) {
+      ctx.log?.error({ err: error, operation }, 'payment provider failed');
       throw new HttpError(
         502,
         'provider_unavailable',
@@ -76,7 +100,9 @@ export async function createPayment(ctx: Context, userId: string, plan: Plan): P
   const row = newRow(ctx, userId, plan, null);
   await ctx.storage.db.insertInto('payments').values(row).execute();
   const remote = await providerCall(
-    ctx.provider.create(providerRequest(ctx, row, plan), row.idempotence_key),
+    ctx,
+    'create',
+    guardOf(ctx).create(providerRequest(ctx, row, plan), row.idempotence_key),
   );
   return applyRemote(ctx, row.id, remote);
 }
@@ -107,7 +133,9 @@ export async function createIntentPayment(
   }
   if (row.provider_payment_id === null) {
     const remote = await providerCall(
-      ctx.provider.create(providerRequest(ctx, row, plan), row.idempotence_key),
+      ctx,
+      'create',
+      guardOf(ctx).create(providerRequest(ctx, row, plan), row.idempotence_key),
     );
     return applyRemote(ctx, row.id, remote);
   }
@@ -152,13 +180,23 @@ export async function handleNotification(ctx: Context, paymentId: string): Promi
     .selectAll()
     .where('provider_payment_id', '=', paymentId)
     .executeTakeFirst();
-  if (row) await refresh(ctx, row);
+  if (row) await refresh(ctx, row, 'fresh');
 }
 
-async function refresh(ctx: Context, row: PaymentsTable): Promise<PaymentsTable> {
+/**
+ * `recent` may answer a read made a moment ago (status polls); `fresh` reads after now, for a
+ * notification that says the payment has just changed. Either way one payment is read once at a time.
+ */
+async function refresh(
+  ctx: Context,
+  row: PaymentsTable,
+  mode: 'recent' | 'fresh' = 'recent',
+): Promise<PaymentsTable> {
   if (row.status === 'canceled' || row.activated_at !== null) return row;
   if (row.provider_payment_id === null) return row;
-  const remote = await providerCall(ctx.provider.get(row.provider_payment_id));
+  const guard = guardOf(ctx);
+  const id = row.provider_payment_id;
+  const remote = await providerCall(ctx, 'read', mode === 'fresh' ? guard.fresh(id) : guard.recent(id));
   return remote ? applyRemote(ctx, row.id, remote) : row;
 }
 
@@ -189,6 +227,12 @@ async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment)
     };
     const plan = PLANS.get(row.plan_id);
     const amountMatches = remote.amount.value === row.amount && remote.amount.currency === 'RUB';
+    if (update.status === 'succeeded' && row.activated_at === null && !(plan && amountMatches)) {
+      ctx.log?.error(
+        { payment: row.id, plan: row.plan_id, amount: remote.amount, expected: row.amount },
+        'payment succeeded but not activated: amount or plan does not match',
+      );
+    }
     if (update.status === 'succeeded' && row.activated_at === null && plan && amountMatches) {
       const claimed = await trx
         .updateTable('payments')

@@ -293,8 +293,10 @@ describe.runIf(engines.includes('postgres'))('two servers on one PostgreSQL data
 describe.each(engines)('payment provider trouble (%s)', (engine) => {
   let server: TestServer;
   let failing = false;
+  const logs: Array<Record<string, unknown>> = [];
   beforeAll(async () => {
     server = await testServer(engine, {
+      logs,
       provider: (settings, storage) => {
         // Wrap the simulator so a test can take the provider away.
         const real = testProviderFor(settings.publicUrl, storage);
@@ -315,6 +317,9 @@ describe.each(engines)('payment provider trouble (%s)', (engine) => {
     const down = await createPayment(server.app, tv, { plan_id: 'tv_month_1', purchase_intent_id: id });
     expect(down.status).toBe(502);
     expect(down.body.error).toBe('provider_unavailable');
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 50, operation: 'create', msg: 'payment provider failed' }),
+    );
     expect(
       (
         await createPayment(server.app, tv, {
@@ -331,6 +336,108 @@ describe.each(engines)('payment provider trouble (%s)', (engine) => {
   });
 });
 
-function testProviderFor(publicUrl: string, storage: Storage): PaymentProvider {
+function testProviderFor(publicUrl: string, storage: Storage): SimulatorProvider {
   return new SimulatorProvider(new SimulatorStore(storage.db, publicUrl, () => new Date()));
 }
+
+/** The simulator, with every call counted and the amounts it reports open to change. */
+function countingProvider(settings: { publicUrl: string }, storage: Storage) {
+  const real = testProviderFor(settings.publicUrl, storage);
+  const counts = { create: 0, get: 0 };
+  const tamper = { amount: null as string | null };
+  const provider: PaymentProvider = {
+    name: 'counted',
+    create: (req, key) => {
+      counts.create += 1;
+      return real.create(req, key);
+    },
+    get: async (id) => {
+      counts.get += 1;
+      const payment = await real.get(id);
+      return payment && tamper.amount
+        ? { ...payment, amount: { ...payment.amount, value: tamper.amount } }
+        : payment;
+    },
+  };
+  return { provider, counts, tamper, settle: (id: string) => real.store.settle(id, 'succeeded') };
+}
+
+describe.each(engines)('provider reads and budget (%s)', (engine) => {
+  let server: TestServer;
+  let counted: ReturnType<typeof countingProvider>;
+  const logs: Array<Record<string, unknown>> = [];
+  beforeAll(async () => {
+    server = await testServer(engine, {
+      logs,
+      env: { PROVIDER_READ_FRESH_MS: '3000', PROVIDER_BUDGET_PER_MINUTE: '40' },
+      provider: (settings, storage) => {
+        counted = countingProvider(settings, storage);
+        return counted.provider;
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const notify = (id: string) =>
+    server.app.inject({ method: 'POST', url: '/api/payments/notification', payload: { object: { id } } });
+
+  it('reads one payment once for a flood of notifications and polls, again once it may have changed', async () => {
+    server.clock.advance(60_000);
+    const device = await register(server.app);
+    const paymentId = (await createPayment(server.app, device, { plan_id: 'month_1' })).body
+      .payment_id as string;
+    counted.counts.get = 0;
+    const flood = await Promise.all(Array.from({ length: 50 }, () => notify(paymentId)));
+    expect(flood.map((r) => r.statusCode)).toEqual(flood.map(() => 200));
+    // One read was out when the rest arrived; they all share the single read after it.
+    expect(counted.counts.get).toBeLessThanOrEqual(2);
+    const before = counted.counts.get;
+    for (let i = 0; i < 10; i += 1) await paymentStatus(server.app, device, paymentId);
+    expect(counted.counts.get).toBe(before);
+    server.clock.advance(3_000);
+    await paymentStatus(server.app, device, paymentId);
+    expect(counted.counts.get).toBe(before + 1);
+    // A notification does not take a stale read: the payment settled after the last one.
+    await counted.settle(paymentId);
+    await notify(paymentId);
+    expect((await paymentStatus(server.app, device, paymentId)).body).toMatchObject({ activated: true });
+  });
+
+  it('refuses provider calls past the shop budget with 503, whoever makes them', async () => {
+    server.clock.advance(60_000);
+    const answers = [];
+    for (let i = 0; i < 45; i += 1) {
+      const device = await register(server.app);
+      answers.push((await createPayment(server.app, device, { plan_id: 'month_1' })).status);
+    }
+    expect(answers.slice(0, 40).every((s) => s === 200)).toBe(true);
+    expect(answers.slice(40)).toEqual([503, 503, 503, 503, 503]);
+    server.clock.advance(60_000);
+    const device = await register(server.app);
+    expect((await createPayment(server.app, device, { plan_id: 'month_1' })).status).toBe(200);
+  });
+
+  it('logs a succeeded payment it does not activate for a wrong amount', async () => {
+    server.clock.advance(60_000);
+    const device = await register(server.app);
+    const paymentId = (await createPayment(server.app, device, { plan_id: 'month_1' })).body
+      .payment_id as string;
+    counted.tamper.amount = '1.00';
+    try {
+      await counted.settle(paymentId);
+      expect((await paymentStatus(server.app, device, paymentId)).body).toMatchObject({
+        status: 'succeeded',
+        activated: false,
+      });
+    } finally {
+      counted.tamper.amount = null;
+    }
+    expect(logs).toContainEqual(
+      expect.objectContaining({
+        level: 50,
+        msg: 'payment succeeded but not activated: amount or plan does not match',
+        amount: { value: '1.00', currency: 'RUB' },
+      }),
+    );
+  });
+});

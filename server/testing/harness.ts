@@ -92,6 +92,7 @@ export async function testServer(
     RATE_LIMIT_REREGISTER: '10000',
     RATE_LIMIT_NOTIFICATION: '10000',
     RATE_LIMIT_SIMULATOR: '10000',
+    PROVIDER_BUDGET_PER_MINUTE: '100000',
     APP_DIR: '/nonexistent',
     ...options.env,
   });
