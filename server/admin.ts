@@ -12,11 +12,10 @@
 //   npx tsx server/admin.ts node sync                  reconcile every node now
 // Commands that change access bring the nodes in line before they finish and say how each node took it.
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addOwner, listOwners, removeOwner } from './owners.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { openStorage, type Storage } from './storage/database.ts';
+import { openStorage, storageOptionsOf, type Storage } from './storage/database.ts';
 import type { UsersTable } from './storage/schema.ts';
 import { viewOf } from './subscriptions.ts';
 import { placedNode } from './vless.ts';
@@ -57,11 +56,7 @@ export async function runAdmin(args: string[], env: Env = process.env, options: 
   const command = COMMANDS[`${group ?? ''} ${action ?? ''}`];
   if (!command || rest.length !== command.arity) throw new Error(USAGE);
   const settings = loadSettings(env);
-  const storage = await openStorage({
-    databaseUrl: settings.databaseUrl,
-    databaseSchema: settings.databaseSchema,
-    sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
-  });
+  const storage = await openStorage(storageOptionsOf(settings));
   const vpn = new VpnProvisioner(storage, settings, () => now);
   try {
     return await command.run({ settings, storage, vpn, now, note }, rest);

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { plainListener } from './listeners.ts';
@@ -63,6 +63,17 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
           },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
+    // The router's own refusals (a malformed escape, an overlong path) in the usual shape, without the URL.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .code(tooLong ? 414 : 400)
+        .send(
+          tooLong
+            ? { error: 'uri_too_long', message: 'Слишком длинный адрес запроса' }
+            : { error: 'invalid_request', message: 'Некорректный адрес запроса' },
+        );
+    },
   });
 
   const ctx: Context = { ...given, log: app.log };

@@ -115,6 +115,18 @@ describe.each(engines)('hostile input (%s)', (engine) => {
     );
   });
 
+  it.each([
+    ['/api/%ZZ', 400, 'invalid_request'],
+    ['/simulator/checkout/%ZZ/pay', 400, 'invalid_request'],
+    [`/simulator/checkout/${'a'.repeat(300)}`, 414, 'uri_too_long'],
+  ])('answers the router refusing %s in the usual shape, without echoing it', async (url, status, error) => {
+    const res = await server.app.inject({ method: url.endsWith('pay') ? 'POST' : 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json<object>()).sort()).toEqual(['error', 'message']);
+    expect(res.json()).toMatchObject({ error });
+    expect(res.body).not.toMatch(/ZZ|aaaa/);
+  });
+
   it('refuses a body over the limit with 413 JSON', async () => {
     const res = await server.app.inject({
       method: 'POST',

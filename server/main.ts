@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { buildApp } from './app.ts';
 import { secureListener } from './listeners.ts';
 import { choosePaymentProvider } from './payments/choose.ts';
 import { loadSettings } from './settings.ts';
-import { openStorage } from './storage/database.ts';
+import { openStorage, storageOptionsOf } from './storage/database.ts';
 import { systemClock } from './time.ts';
 import { loadTls } from './tls.ts';
 import { VpnProvisioner } from './vpn/provisioner.ts';
@@ -14,11 +13,7 @@ if (settings.httpsPort > 0 && !tls && !process.env.CHECKOUT_URL) {
   // Without a certificate the checkout stays on the http origin; TVs will refuse it.
   settings.payments.checkoutUrl = settings.publicUrl;
 }
-const storage = await openStorage({
-  databaseUrl: settings.databaseUrl,
-  databaseSchema: settings.databaseSchema,
-  sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
-});
+const storage = await openStorage(storageOptionsOf(settings));
 const provider = choosePaymentProvider(settings, storage, systemClock);
 const vpn = new VpnProvisioner(storage, settings, systemClock);
 const app = await buildApp({

@@ -86,7 +86,7 @@ describe('VPN node settings', () => {
 
 const KEYS = { YOOKASSA_SHOP_ID: '1', YOOKASSA_SECRET_KEY: 's' };
 
-describe('payment provider choice', () => {
+describe('settings', () => {
   it.each([
     [{}, 'simulator'],
     [{ PUBLIC_URL: 'http://127.0.0.1:9000' }, 'simulator'],
@@ -110,6 +110,9 @@ describe('payment provider choice', () => {
     [{ PUBLIC_URL: 'http://127.0.0.1.nip.io' }, /YOOKASSA_SHOP_ID/],
     [{ PAYMENT_PROVIDER: 'yookassa' }, /YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY/],
     [{ PAYMENT_PROVIDER: 'free' }, /PAYMENT_PROVIDER must be/],
+    [{ TLS_CERT_FILE: '/etc/ssl/vpn.crt' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
+    [{ TLS_KEY_FILE: '/etc/ssl/vpn.key' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be one of normal, full, extra/],
   ])('refuses to start with %j, naming what is missing', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -14,6 +14,7 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   databaseSchema: string | null;
+  sqlite: { synchronous: 'normal' | 'full' | 'extra'; busyTimeoutMs: number };
   logLevel: string;
   corsOrigins: string[];
   /** false, the number of proxy hops in front, or the proxies' addresses (CIDR ranges allowed). */
@@ -131,6 +132,13 @@ function fingerprints(env: Env, name: string): string[] {
   });
 }
 
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[]): T {
+  const value = text(env, name, values[0] as string).toLowerCase();
+  if (!values.includes(value as T))
+    throw new Error(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
 /** localhost, 127.0.0.0/8 and ::1: an origin only this machine reaches. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -192,16 +200,25 @@ export function loadSettings(env: Env = process.env): Settings {
   const defaultNode = nodes.find((n) => n.name === text(env, 'VPN_DEFAULT_NODE', nodes[0]?.name ?? ''));
   if (!defaultNode) throw new Error(`VPN_DEFAULT_NODE names no node of VPN_NODES`);
   const provider = paymentProvider(env, publicUrl, shopId !== '');
+  const certFile = env.TLS_CERT_FILE?.trim() || null;
+  const keyFile = env.TLS_KEY_FILE?.trim() || null;
+  // One without the other would fall back to the self-signed certificate unnoticed.
+  if ((certFile === null) !== (keyFile === null))
+    throw new Error('set both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     publicUrl,
     httpsPort,
-    tls: { certFile: env.TLS_CERT_FILE?.trim() || null, keyFile: env.TLS_KEY_FILE?.trim() || null },
+    tls: { certFile, keyFile },
     appDir: path.resolve(text(env, 'APP_DIR', 'dist/app')),
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+    sqlite: {
+      synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full', 'extra'] as const),
+      busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 50, 0, 5_000),
+    },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     corsOrigins: list(
       env,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { Settings } from '../settings.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -13,6 +14,13 @@ export interface StorageOptions {
   databaseSchema?: string | null;
   /** SQLite file, or ":memory:". */
   sqliteFile: string;
+  /** `full` also survives a power loss, at some cost per commit; `normal` survives a crash of the process. */
+  sqliteSynchronous?: 'normal' | 'full' | 'extra';
+  /**
+   * How long a statement waits for another process's write lock before failing (with 503). It blocks
+   * the whole event loop while it waits, so it is kept short.
+   */
+  sqliteBusyTimeoutMs?: number;
 }
 
 export interface Storage {
@@ -24,8 +32,11 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-// Connection failures and PostgreSQL's shutdown and "cannot connect now" states: the request can be repeated.
+// Another process holding SQLite's lock, a lost connection, PostgreSQL shutting down or starting up:
+// the request can be repeated.
 const UNREACHABLE = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
@@ -45,12 +56,23 @@ export function storageUnavailable(error: unknown): boolean {
   );
 }
 
+/** The storage the settings name: the server and the admin commands open the same. */
+export function storageOptionsOf(settings: Settings): StorageOptions {
+  return {
+    databaseUrl: settings.databaseUrl,
+    databaseSchema: settings.databaseSchema,
+    sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
+    sqliteSynchronous: settings.sqlite.synchronous,
+    sqliteBusyTimeoutMs: settings.sqlite.busyTimeoutMs,
+  };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
-    : openSqlite(options.sqliteFile);
+    : openSqlite(options);
   try {
     await migrate(storage.db as never, storage.schema);
   } catch (error) {
@@ -71,11 +93,13 @@ function makePrivate(file: string): void {
   chmodSync(file, 0o600);
 }
 
-function openSqlite(file: string): Storage {
+function openSqlite(options: StorageOptions): Storage {
+  const file = options.sqliteFile;
   if (file !== ':memory:') makePrivate(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'normal'}`);
+  database.pragma(`busy_timeout = ${Math.trunc(options.sqliteBusyTimeoutMs ?? 50)}`);
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, engine: 'sqlite', schema: null, onConnectionError: () => {}, close: () => db.destroy() };
