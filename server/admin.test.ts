@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { coreBinary } from '../scripts/core_binary.ts';
@@ -22,6 +24,22 @@ describe('admin owner command', () => {
     expect(await runAdmin(['owner', 'list'], env)).toBe('');
     await expect(runAdmin(['owner', 'add', 'tarnwick_x'], env)).rejects.toThrow('not a user id');
     await expect(runAdmin(['user', 'add', id], env)).rejects.toThrow('usage');
+  });
+
+  it('writes an online backup of the SQLite database that opens on its own', async () => {
+    const id = `tarnwick_${crypto.randomUUID()}`;
+    await runAdmin(['owner', 'add', id], env);
+    const file = path.join(dataDir, 'copies', 'ryvo-backup.sqlite');
+    expect(await runAdmin(['backup', file], env)).toBe(`backup written: ${file}`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const copy = new SQLite(file, { readonly: true });
+    try {
+      expect(copy.prepare('select user_id from owners').all()).toEqual([{ user_id: id }]);
+    } finally {
+      copy.close();
+    }
+    await expect(runAdmin(['backup', file], env)).rejects.toThrow('exists already');
+    await expect(runAdmin(['backup'], env)).rejects.toThrow('usage');
   });
 });
 

@@ -10,8 +10,11 @@
 //   npx tsx server/admin.ts node config <node>         a ready server-side Xray configuration
 //   npx tsx server/admin.ts node status                each node's sync state
 //   npx tsx server/admin.ts node sync                  reconcile every node now
+//   npx tsx server/admin.ts backup <file>              online copy of the SQLite database
 // Commands that change access bring the nodes in line before they finish and say how each node took it.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addOwner, listOwners, removeOwner } from './owners.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -30,6 +33,7 @@ const USAGE = `usage: admin.ts
   owner add <user_id> | owner remove <user_id> | owner list
   user show <user> | user grant <user> <days> | user revoke <user> | user place <user> <node> | user list
   node config <node> | node status | node sync
+  backup <file>
 (<user>: a user id, a VLESS id or a node label)`;
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +57,7 @@ export interface AdminOptions {
 export async function runAdmin(args: string[], env: Env = process.env, options: AdminOptions = {}) {
   const { note = () => {}, now = new Date() } = options;
   const [group, action, ...rest] = args;
+  if (group === 'backup' && rest.length === 0) return backup(action, env);
   const command = COMMANDS[`${group ?? ''} ${action ?? ''}`];
   if (!command || rest.length !== command.arity) throw new Error(USAGE);
   const settings = loadSettings(env);
@@ -290,6 +295,19 @@ function report(results: NodeResult[]): string {
         : `node ${r.node}: not reached: ${r.error}; the server retries it`,
     )
     .join('\n');
+}
+
+async function backup(file: string | undefined, env: Env): Promise<string> {
+  if (!file) throw new Error(USAGE);
+  const target = path.resolve(file);
+  if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
+  const storage = await openStorage(storageOptionsOf(loadSettings(env)));
+  try {
+    await storage.backup(target);
+    return `backup written: ${target}`;
+  } finally {
+    await storage.close();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

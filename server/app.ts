@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { plainListener } from './listeners.ts';
+import { Metrics } from './metrics.ts';
 import { handleNotification } from './payments/ledger.ts';
 import { storageUnavailable } from './storage/database.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
@@ -17,10 +19,18 @@ import { readyRoutes } from './routes/ready.ts';
 import { returnPageRoutes } from './routes/return_page.ts';
 import { subscriptionRoutes } from './routes/subscription.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
 export interface AppOptions {
   /** Serve the built app from settings.appDir (default: when that folder exists). */
   serveApp?: boolean;
   logger?: boolean;
+  /** A registry of figures to count into; the app makes its own otherwise. */
+  metrics?: Metrics;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -61,6 +71,8 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
               }),
             },
           },
+    // One line per answer, in onResponse below, instead of two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
     // The router's own refusals (a malformed escape, an overlong path) in the usual shape, without the URL.
@@ -76,7 +88,9 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     },
   });
 
-  const ctx: Context = { ...given, log: app.log };
+  const metrics = options.metrics ?? new Metrics();
+  const ctx: Context = { ...given, log: app.log, metrics };
+  app.decorate('metrics', metrics);
   ctx.storage.onConnectionError = (error) =>
     app.log.warn({ err: error }, 'idle database connection lost; the pool reconnects');
 
@@ -129,6 +143,22 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     errorResponseBuilder: (_request, context) => rateLimited(Math.ceil(context.ttl / 1000)),
   });
 
+  const logsDebug = ['debug', 'trace'].includes(settings.logLevel);
+  const logsInfo = logsDebug || settings.logLevel === 'info';
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    metrics.requests.inc({ method: request.method, route, status });
+    metrics.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    // Refusals and failures at info; every answer at debug.
+    const level = status >= 400 ? 'info' : 'debug';
+    if (status >= 400 ? logsInfo : logsDebug) {
+      request.log[level]({ req: request, status, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    }
+    done();
+  });
+
+  // Up: the process answers. Ready: everything it needs answers too.
   app.get('/api/health', () => ({ ok: true }));
   readyRoutes(app, ctx);
   deviceRoutes(app, ctx);

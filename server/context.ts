@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Metrics } from './metrics.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/database.ts';
@@ -15,4 +16,5 @@ export interface Context {
   vpn?: VpnProvisioner;
   /** The server's logger; buildApp sets it for the handlers. */
   log?: FastifyBaseLogger;
+  metrics?: Metrics;
 }

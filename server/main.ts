@@ -1,11 +1,16 @@
+import { createServer, type Server } from 'node:http';
 import { buildApp } from './app.ts';
 import { secureListener } from './listeners.ts';
+import { Metrics } from './metrics.ts';
 import { choosePaymentProvider } from './payments/choose.ts';
+import { prune } from './prune.ts';
 import { loadSettings } from './settings.ts';
 import { openStorage, storageOptionsOf } from './storage/database.ts';
 import { systemClock } from './time.ts';
 import { loadTls } from './tls.ts';
 import { VpnProvisioner } from './vpn/provisioner.ts';
+
+const PRUNE_EVERY_MS = 3_600_000;
 
 const settings = loadSettings();
 const tls = settings.httpsPort > 0 ? await loadTls(settings.dataDir, settings.tls) : null;
@@ -15,28 +20,64 @@ if (settings.httpsPort > 0 && !tls && !process.env.CHECKOUT_URL) {
 }
 const storage = await openStorage(storageOptionsOf(settings));
 const provider = choosePaymentProvider(settings, storage, systemClock);
+const metrics = new Metrics().withProcessMetrics();
 const vpn = new VpnProvisioner(storage, settings, systemClock);
-const app = await buildApp({
-  settings,
-  storage,
-  provider,
-  now: systemClock,
-  ...(vpn.enabled ? { vpn } : {}),
-});
+const app = await buildApp(
+  { settings, storage, provider, now: systemClock, ...(vpn.enabled ? { vpn } : {}) },
+  { metrics },
+);
 vpn.log = app.log;
-
 const secure = tls ? secureListener(settings, tls, app) : null;
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    secure?.close();
-    void app
-      .close()
-      .then(() => vpn.stop())
-      .then(() => storage.close())
-      .finally(() => process.exit(0));
+// Metrics on a listener of their own, so the public port never shows them.
+const metricsServer: Server | null =
+  settings.metrics.port > 0
+    ? createServer((req, res) => {
+        if (req.url !== '/metrics') return void res.writeHead(404).end();
+        metrics.registry.metrics().then(
+          (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+          () => res.writeHead(500).end(),
+        );
+      })
+    : null;
+
+const pruneNow = () =>
+  prune(storage.db, systemClock()).then(
+    (gone) => app.log.info(gone, 'pruned expired link tokens and unbound payments'),
+    (error: unknown) => app.log.warn({ err: error }, 'pruning failed'),
+  );
+const pruneTimer = setInterval(() => void pruneNow(), PRUNE_EVERY_MS).unref();
+
+const closeServer = (server: Server | null) =>
+  new Promise<void>((resolve) => {
+    if (!server?.listening) return resolve();
+    server.close(() => resolve());
+    server.closeIdleConnections();
   });
+
+// Stop accepting, let the requests under way finish, then close storage. A request that hangs does not
+// hold the process past the time-out.
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: shutting down`);
+  clearInterval(pruneTimer);
+  setTimeout(() => {
+    app.log.error('shutdown timed out: exiting with requests still open');
+    process.exit(1);
+  }, settings.shutdownTimeoutMs).unref();
+  try {
+    await Promise.all([app.close(), closeServer(secure), closeServer(metricsServer)]);
+    await vpn.stop();
+    await storage.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(signal));
 
 await app.listen({ port: settings.port, host: settings.host });
 if (secure) {
@@ -44,6 +85,12 @@ if (secure) {
   app.log.info(`https on port ${settings.httpsPort}`);
 } else if (settings.httpsPort > 0) {
   app.log.warn('no TLS certificate (openssl missing?): https listener off, checkout pages on http');
+}
+if (metricsServer) {
+  await new Promise<void>((resolve) =>
+    metricsServer.listen(settings.metrics.port, settings.metrics.host, resolve),
+  );
+  app.log.info(`metrics on http://${settings.metrics.host}:${settings.metrics.port}/metrics`);
 }
 app.log.info(
   `payments: ${provider.name}; storage: ${storage.engine}; checkout at ${settings.payments.checkoutUrl}`,
@@ -55,3 +102,4 @@ app.log.info(
     ? `vpn nodes: ${settings.vpn.nodes.map((n) => n.name + (n.api ? '' : ' (not managed)')).join(', ')}`
     : 'vpn nodes: no node API set, users are kept on the nodes by hand',
 );
+void pruneNow();

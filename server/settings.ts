@@ -33,6 +33,10 @@ export interface Settings {
   ownerUserIds: Set<string>;
   /** Fingerprints (AB:CD:…) of the Android app's signing certificates, for /.well-known/assetlinks.json. */
   androidCertSha256: string[];
+  /** Prometheus metrics on a listener of their own; port 0: off. */
+  metrics: { port: number; host: string };
+  /** How long a shutdown waits for requests under way. */
+  shutdownTimeoutMs: number;
   /** The default node's share-link settings. */
   vless: VlessSettings;
   vpn: VpnSettings;
@@ -243,6 +247,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
     androidCertSha256: fingerprints(env, 'ANDROID_CERT_SHA256'),
+    metrics: {
+      port: integer(env, 'METRICS_PORT', 0, 0, 65535),
+      host: text(env, 'METRICS_HOST', '127.0.0.1'),
+    },
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     vless: defaultNode.link,
     vpn: {
       nodes,

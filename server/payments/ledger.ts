@@ -51,10 +51,12 @@ function guardOf(ctx: Context): ProviderGuard {
 function providerCall<T>(ctx: Context, operation: string, call: Promise<T>): Promise<T> {
   return call.catch((error: unknown) => {
     if (error instanceof ProviderBusyError) {
+      ctx.metrics?.providerErrors.inc({ operation, kind: 'budget' });
       ctx.log?.warn({ operation }, 'payment provider budget spent: call refused');
       throw new HttpError(503, 'provider_busy', 'Платёжный сервис перегружен, повторите попытку позже');
     }
     if (error instanceof ProviderError) {
+      ctx.metrics?.providerErrors.inc({ operation, kind: 'failed' });
       ctx.log?.error({ err: error, operation }, 'payment provider failed');
       throw new HttpError(
         502,
@@ -209,6 +211,7 @@ async function refresh(
 async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment): Promise<PaymentsTable> {
   const { storage } = ctx;
   let activated = false;
+  let changed = false;
   const result = await storage.db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('payments').selectAll().where('id', '=', rowId);
     if (storage.engine === 'postgres') query = query.forUpdate();
@@ -246,9 +249,20 @@ async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment)
       }
     }
     await trx.updateTable('payments').set(update).where('id', '=', row.id).execute();
-    return trx.selectFrom('payments').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    const after = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    changed = row.provider_payment_id === null || row.status !== after.status;
+    return after;
   });
-  // After the commit, in the background: the answer never waits for a VPN node.
-  if (activated) void ctx.vpn?.changed([result.user_id]);
+  // Counted once committed, so a rolled-back attempt is not.
+  if (changed) ctx.metrics?.payments.inc({ status: result.status });
+  if (activated) {
+    ctx.metrics?.activations.inc();
+    // In the background: the answer never waits for a VPN node.
+    void ctx.vpn?.changed([result.user_id]);
+  }
   return result;
 }

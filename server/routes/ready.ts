@@ -42,8 +42,17 @@ function databaseReadiness(ctx: Context): ReadinessCheck {
   };
 }
 
+// Which provider takes the payments; the settings refuse to start with none that is safe to use.
+function paymentsReadiness(ctx: Context): ReadinessCheck {
+  return {
+    name: 'payments',
+    vital: true,
+    run: () => Promise.resolve({ ok: true, provider: ctx.settings.payments.provider }),
+  };
+}
+
 export function readyRoutes(app: FastifyInstance, ctx: Context): void {
-  const checks = [databaseReadiness(ctx), vpnNodesReadiness(ctx)];
+  const checks = [databaseReadiness(ctx), paymentsReadiness(ctx), vpnNodesReadiness(ctx)];
   app.get('/api/ready', async (request, reply) => {
     const results = await Promise.all(
       checks.map(async (check) => {

@@ -29,6 +29,8 @@ export interface Storage {
   schema: string | null;
   /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
   onConnectionError: (error: Error) => void;
+  /** A consistent copy of the whole database while it is in use (SQLite); PostgreSQL has pg_dump. */
+  backup(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,7 +104,18 @@ function openSqlite(options: StorageOptions): Storage {
   database.pragma(`busy_timeout = ${Math.trunc(options.sqliteBusyTimeoutMs ?? 50)}`);
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, engine: 'sqlite', schema: null, onConnectionError: () => {}, close: () => db.destroy() };
+  return {
+    db,
+    engine: 'sqlite',
+    schema: null,
+    onConnectionError: () => {},
+    async backup(target) {
+      makePrivate(target);
+      // SQLite's online backup: pages are copied in steps, and the server keeps writing meanwhile.
+      await database.backup(target);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
@@ -124,6 +137,10 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     engine: 'postgres',
     schema: current,
     onConnectionError: () => {},
+    backup: () =>
+      Promise.reject(
+        new Error('PostgreSQL is backed up with pg_dump (see the README), not with this command'),
+      ),
     close: () => db.destroy(),
   };
   // Without a listener an idle connection's error (a restart, an idle reaper) would end the process.
