@@ -1,85 +1,158 @@
-// Requests per second of GET /api/subscription/status on the real server (SQLite, Bearer check, owner
-// lookup) next to a bare node:http server answering the same JSON, on this machine, under autocannon.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// Throughput and latency of the real server (its own process, SQLite, default logging) under autocannon
+// in this process: GET /api/subscription/status (Bearer check and database read) next to a bare
+// node:http server (a third process) answering the same JSON, then registration and payment creation.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { choosePaymentProvider } from '../server/payments/choose.ts';
-import { loadSettings } from '../server/settings.ts';
-import { openStorage } from '../server/storage/database.ts';
-import { systemClock } from '../server/time.ts';
+import { fileURLToPath } from 'node:url';
+import { freePort, startServer } from '../server/testing/processes.ts';
 
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+}
+interface CannonRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (request: CannonRequest) => CannonRequest;
+  body?: string;
 }
 type Cannon = (options: {
   url: string;
   connections: number;
   duration: number;
   headers?: Record<string, string>;
+  requests?: CannonRequest[];
 }) => Promise<CannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const CONNECTIONS = 50;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function measure(url: string, headers: Record<string, string>): Promise<number> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+/** CPU time a process has used so far, in ms (Linux); null elsewhere. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+type Measured = CannonResult & { cpuUsPerRequest: number | null };
+
+async function measure(
+  url: string,
+  target: ChildProcess,
+  options: { headers?: Record<string, string>; requests?: CannonRequest[] } = {},
+): Promise<Measured> {
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...options }); // warm-up
+  const cpuBefore = cpuMs(target.pid);
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...options });
+  const cpuAfter = cpuMs(target.pid);
   if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result.requests.average;
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  const cpuUsPerRequest =
+    cpuBefore === null || cpuAfter === null ? null : ((cpuAfter - cpuBefore) * 1000) / result.requests.total;
+  return { ...result, cpuUsPerRequest };
+}
+
+const line = (name: string, r: Measured) =>
+  console.log(
+    `  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   ` +
+      `p99 ${r.latency.p99} ms${r.cpuUsPerRequest === null ? '' : `   ${r.cpuUsPerRequest.toFixed(0)} µs CPU/request`}`,
+  );
+
+async function json<T>(res: Response): Promise<T> {
+  if (!res.ok) throw new Error(`${res.url} answered ${res.status}`);
+  return (await res.json()) as T;
 }
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-bench-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    APP_DIR: path.join(dataDir, 'none'),
-  });
-  const storage = await openStorage({ databaseUrl: null, sqliteFile: path.join(dataDir, 'ryvo.sqlite') });
-  const app = await buildApp({
-    settings,
-    storage,
-    provider: choosePaymentProvider(settings, storage, systemClock),
-    now: systemClock,
-  });
-  let bare: Server | undefined;
+  const children: ChildProcess[] = [];
   try {
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = await freePort();
+    // Limits that would refuse a load test from one address; logging stays at its default level.
+    const server = await startServer(port, {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_REGISTER: '100000000',
+      RATE_LIMIT_PAYMENT_CREATE: '100000000',
+      RATE_LIMIT_PAYMENT_CREATE_USER: '100000000',
+      PROVIDER_BUDGET_PER_MINUTE: '100000000',
+    });
+    children.push(server);
+    const base = `http://127.0.0.1:${port}`;
+    const register = (userId: string) =>
+      fetch(`${base}/api/device/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: userId, device_type: 'mobile' }),
+      }).then((res) => json<{ device_secret: string }>(res));
+
     const userId = `tarnwick_${crypto.randomUUID()}`;
-    const registered = await app.inject({
-      method: 'POST',
-      url: '/api/device/register',
-      payload: { user_id: userId, device_type: 'mobile' },
-    });
-    const headers = { authorization: `Bearer ${registered.json<{ device_secret: string }>().device_secret}` };
+    const headers = { authorization: `Bearer ${(await register(userId)).device_secret}` };
     const query = `/api/subscription/status?user_id=${userId}`;
-    const answer = (await app.inject({ method: 'GET', url: query, headers })).body;
+    const answer = await (await fetch(`${base}${query}`, { headers })).text();
 
-    bare = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(answer);
+    const barePort = await freePort();
+    const bare = fork(path.join(here, 'bare_server.mjs'), {
+      env: { ...process.env, BARE_PORT: String(barePort), BARE_BODY: answer },
+      stdio: 'ignore',
     });
-    await new Promise<void>((resolve) => bare?.listen(0, '127.0.0.1', resolve));
-    const bareAddress = bare.address();
-    const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
+    children.push(bare);
+    await new Promise((resolve) => bare.once('message', resolve));
 
-    const ours = await measure(`${address}${query}`, headers);
-    const baseline = await measure(`http://127.0.0.1:${barePort}${query}`, headers);
-    console.log(`GET /api/subscription/status, ${CONNECTIONS} connections, ${DURATION_S} s each`);
-    console.log(`  server (Fastify, SQLite, Bearer check): ${ours.toFixed(0)} req/s`);
-    console.log(`  bare node:http, same JSON:              ${baseline.toFixed(0)} req/s`);
-    console.log(`  ratio server / bare:                    ${(ours / baseline).toFixed(2)}`);
+    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, load generator in its own process`);
+    const ours = await measure(`${base}${query}`, server, { headers });
+    const baseline = await measure(`http://127.0.0.1:${barePort}${query}`, bare, { headers });
+    line('GET /api/subscription/status (server)', ours);
+    line('bare node:http, same JSON', baseline);
+    console.log(
+      `  ratio server / bare: ${(ours.requests.average / baseline.requests.average).toFixed(2)} (req/s)`,
+    );
+    if (ours.cpuUsPerRequest !== null && baseline.cpuUsPerRequest !== null) {
+      // On a busy machine req/s follows the other load; CPU per request does not.
+      console.log(
+        `  ratio by CPU per request: ${(baseline.cpuUsPerRequest / ours.cpuUsPerRequest).toFixed(2)}`,
+      );
+    }
+
+    const registering = await measure(`${base}/api/device/register`, server, {
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/device/register',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ user_id: `tarnwick_${crypto.randomUUID()}`, device_type: 'mobile' }),
+          }),
+        },
+      ],
+    });
+    line('POST /api/device/register (new ids)', registering);
+    const creating = await measure(`${base}/api/payments/create`, server, {
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/payments/create',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify({ user_id: userId, plan_id: 'month_1' }),
+        },
+      ],
+    });
+    line('POST /api/payments/create (simulator)', creating);
   } finally {
-    bare?.close();
-    await app.close();
-    await storage.close();
+    for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

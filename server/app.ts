@@ -3,7 +3,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { plainListener } from './listeners.ts';

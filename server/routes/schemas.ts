@@ -19,3 +19,17 @@ export function objectOf(required: string[], properties: Record<string, unknown>
 
 export const userQuery = objectOf(['user_id'], { user_id: userId });
 export const userBody = objectOf(['user_id'], { user_id: userId });
+
+// Answers with a schema are serialised by a compiled function, not by JSON.stringify.
+export const subscriptionAnswer = {
+  200: {
+    type: 'object',
+    required: ['active', 'status', 'expires_at', 'plan_id'],
+    properties: {
+      active: { type: 'boolean' },
+      status: { type: 'string' },
+      expires_at: { type: ['string', 'null'] },
+      plan_id: { type: ['string', 'null'] },
+    },
+  },
+} as const;

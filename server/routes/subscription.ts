@@ -11,7 +11,7 @@ import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { viewOf } from '../subscriptions.ts';
 import { placedNode, shareLink } from '../vless.ts';
-import { authHeaders, userQuery } from './schemas.ts';
+import { authHeaders, subscriptionAnswer, userQuery } from './schemas.ts';
 
 // A user who connects right after paying may be ahead of the node; the answer waits this long for it.
 const CONFIG_WAIT_MS = 2000;
@@ -23,7 +23,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<UserRequest>(
     ENDPOINTS.subscriptionStatus,
-    { schema },
+    { schema: { ...schema, response: subscriptionAnswer } },
     async (request): Promise<SubscriptionStatusAnswer> => {
       const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
       return viewOf(user, user.owner, ctx.now());

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { migrate } from './migrations.ts';
@@ -29,6 +29,8 @@ export interface Storage {
   schema: string | null;
   /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
   onConnectionError: (error: Error) => void;
+  /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
+  read<T>(query: CompiledQuery, parameters: readonly unknown[]): Promise<T[]>;
   /** A consistent copy of the whole database while it is in use (SQLite); PostgreSQL has pg_dump. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
@@ -95,6 +97,33 @@ function makePrivate(file: string): void {
   chmodSync(file, 0o600);
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely sees it, with each SQL text prepared once and kept: preparing on every query
+ * cost as much as running it. Parameters are bound per run, so the texts are few.
+ */
+function preparedOnce(
+  database: SQLite.Database,
+): SqliteDatabase & { prepare(text: string): SQLite.Statement } {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(options: StorageOptions): Storage {
   const file = options.sqliteFile;
   if (file !== ':memory:') makePrivate(file);
@@ -103,8 +132,15 @@ function openSqlite(options: StorageOptions): Storage {
   database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'normal'}`);
   database.pragma(`busy_timeout = ${Math.trunc(options.sqliteBusyTimeoutMs ?? 50)}`);
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const prepared = preparedOnce(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: prepared }) });
   return {
+    // Straight to the statement, unless a transaction is open on the connection (another request is
+    // between its awaits): then through Kysely, which waits for it, so uncommitted rows are never read.
+    read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
+      database.inTransaction
+        ? db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows)
+        : Promise.resolve(prepared.prepare(query.sql).all(parameters) as T[]),
     db,
     engine: 'sqlite',
     schema: null,
@@ -134,6 +170,8 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   else current = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
   const storage: Storage = {
     db,
+    read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
+      db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
     engine: 'postgres',
     schema: current,
     onConnectionError: () => {},
