@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startServer } from '../server/testing/processes.ts';
+import { freePort, registerOver, startServer } from '../server/testing/processes.ts';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -70,11 +70,6 @@ const line = (name: string, r: Measured) =>
       `p99 ${r.latency.p99} ms${r.cpuUsPerRequest === null ? '' : `   ${r.cpuUsPerRequest.toFixed(0)} µs CPU/request`}`,
   );
 
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.url} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-bench-'));
   const children: ChildProcess[] = [];
@@ -91,15 +86,8 @@ export default async function run(): Promise<void> {
     });
     children.push(server);
     const base = `http://127.0.0.1:${port}`;
-    const register = (userId: string) =>
-      fetch(`${base}/api/device/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: userId, device_type: 'mobile' }),
-      }).then((res) => json<{ device_secret: string }>(res));
-
     const userId = `tarnwick_${crypto.randomUUID()}`;
-    const headers = { authorization: `Bearer ${(await register(userId)).device_secret}` };
+    const headers = { authorization: `Bearer ${await registerOver(base, userId)}` };
     const query = `/api/subscription/status?user_id=${userId}`;
     const answer = await (await fetch(`${base}${query}`, { headers })).text();
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, freshStorage, newUserId, type StorageHandle } from './testing/harness.ts';
-import { freePort, startServer, until } from './testing/processes.ts';
+import { freePort, registerOver, startServer, until } from './testing/processes.ts';
 
 describe.each(engines)('a server killed while a TV payment is being created (%s)', (engine) => {
   const children: ChildProcess[] = [];
@@ -35,12 +35,7 @@ describe.each(engines)('a server killed while a TV payment is being created (%s)
       const first = await start(port, { SIMULATOR_DELAY_MS: '60000' });
 
       const userId = newUserId();
-      const registered = await fetch(`${base}/api/device/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: userId, device_type: 'android_tv' }),
-      });
-      const { device_secret } = (await registered.json()) as { device_secret: string };
+      const device_secret = await registerOver(base, userId, 'android_tv');
       const intentId = crypto.randomUUID();
       const create = () =>
         fetch(`${base}/api/payments/create`, {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newUserId } from './testing/harness.ts';
-import { exited, freePort, startServer, until } from './testing/processes.ts';
+import { exited, freePort, registerOver, startServer, until } from './testing/processes.ts';
 
 // scripts/serve.mjs is what `npm start` runs once the app is built.
 describe('the server as `npm start` runs it', () => {
@@ -34,12 +34,7 @@ describe('the server as `npm start` runs it', () => {
       expect((await fetch(`${base}/metrics`)).status).toBe(404);
 
       const userId = newUserId();
-      const registered = await fetch(`${base}/api/device/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: userId, device_type: 'mobile' }),
-      });
-      const { device_secret } = (await registered.json()) as { device_secret: string };
+      const device_secret = await registerOver(base, userId, 'mobile');
       const inFlight = fetch(`${base}/api/payments/create`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${device_secret}` },

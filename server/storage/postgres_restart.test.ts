@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newUserId } from '../testing/harness.ts';
 import { postgresBin, throwawayCluster, type Cluster } from '../testing/postgres_cluster.ts';
-import { freePort, startServer, until } from '../testing/processes.ts';
+import { freePort, registerOver, startServer, until } from '../testing/processes.ts';
 
 const bin = postgresBin();
 // CI installs PostgreSQL, so there a missing binary is a failure, not a reason to skip.
@@ -25,12 +25,7 @@ describe.skipIf(!bin)('a PostgreSQL restart under a running server', () => {
       server = await startServer(port, { DATABASE_URL: cluster.url });
       const base = `http://127.0.0.1:${port}`;
       const userId = newUserId();
-      const register = await fetch(`${base}/api/device/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: userId, device_type: 'mobile' }),
-      });
-      const { device_secret } = (await register.json()) as { device_secret: string };
+      const device_secret = await registerOver(base, userId, 'mobile');
       const status = () =>
         fetch(`${base}/api/subscription/status?user_id=${userId}`, {
           headers: { authorization: `Bearer ${device_secret}` },

@@ -60,3 +60,14 @@ export async function startServer(
   }, 'the server to start');
   return child;
 }
+
+/** Registers a device with a server over HTTP; answers its secret. */
+export async function registerOver(base: string, userId: string, deviceType = 'mobile'): Promise<string> {
+  const res = await fetch(`${base}/api/device/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: userId, device_type: deviceType }),
+  });
+  if (!res.ok) throw new Error(`register answered ${res.status}`);
+  return ((await res.json()) as { device_secret: string }).device_secret;
+}
