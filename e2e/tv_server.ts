@@ -49,6 +49,8 @@ export const test = base.extend<object, { paymentsServer: PaymentsServer }>({
         PORT: '0',
         HOST: '127.0.0.1',
         PUBLIC_URL: PUBLIC_ORIGIN,
+        // A stand-in public origin: the simulator has to be asked for by name there.
+        PAYMENT_PROVIDER: 'simulator',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
       });
