@@ -70,7 +70,9 @@ describe('the return page after paying', () => {
     ['a desktop browser: the web build', DESKTOP, 'https://vpn.example.org/'],
     ['no user agent: the web build', undefined, 'https://vpn.example.org/'],
   ])('leads back from %s', async (_case, userAgent, href) => {
-    server = await testServer('sqlite', { env: { PUBLIC_URL: 'https://vpn.example.org/' } });
+    server = await testServer('sqlite', {
+      env: { PUBLIC_URL: 'https://vpn.example.org/', PAYMENT_PROVIDER: 'simulator' },
+    });
     const page = await server.app.inject({
       method: 'GET',
       url: '/payment/return',
