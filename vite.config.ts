@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { checkBackendUrl } from './scripts/backend_url.ts';
+import { firstFrame } from './scripts/first_frame.ts';
 
 export default defineConfig(({ mode }) => {
   checkBackendUrl(process.env.VITE_BACKEND_URL, mode === 'production');
   return {
     root: 'app',
-    plugins: [preact()],
+    plugins: [preact(), firstFrame()],
     build: {
       outDir: '../dist/app',
       emptyOutDir: true,

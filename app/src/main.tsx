@@ -1,4 +1,5 @@
-import { render } from 'preact';
+import { hydrate } from 'preact';
 import { TarnwickApp } from './app';
 
-render(<TarnwickApp />, document.getElementById('root')!);
+// The build has rendered the first frame into the page; the app takes that markup over.
+hydrate(<TarnwickApp />, document.getElementById('root')!);

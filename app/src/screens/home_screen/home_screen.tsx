@@ -16,6 +16,14 @@ export function HomeScreen() {
   useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
 
+  return <HomeScreenView state={state} />;
+}
+
+/**
+ * What the home screen shows for `state`: the layout and the routes over it. The build renders
+ * it once, unstarted, into the page, so it must not reach for the browser while rendering.
+ */
+export function HomeScreenView({ state }: { state: HomeScreenState }) {
   return (
     <>
       {state.isTv ? (
