@@ -1,4 +1,5 @@
 import { useEffect } from 'preact/hooks';
+import './fonts.css';
 import './theme.css';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { installDirectionalFocus } from './toolkit/directional_focus';
@@ -8,8 +9,6 @@ export function TarnwickApp() {
   document.title = 'RYVO VPN';
   document.documentElement.lang = 'en-US';
   useEffect(() => {
-    // After the first frame has been painted.
-    void import('./fonts.css');
     // Remote controls move focus with the arrow keys on every screen and dialog.
     return installDirectionalFocus();
   }, []);
