@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { backdropLines } from './backdrop_lines';
-import { cornerToCornerCss } from './gradients';
+import { cornerToCornerInContainerCss } from './gradients';
 import { PainterCanvas } from './painter_canvas';
+import { BackdropLinesStill } from './painter_stills';
 
 export { BackdropLines } from './backdrop_lines';
 
@@ -13,32 +13,18 @@ const backdropStops = [
   [0xff050505, 1],
 ] as const;
 
+const layer = { position: 'absolute', inset: '0' } as const;
+const fill = cornerToCornerInContainerCss(backdropStops);
+
 /** The dark background of a full screen with its two amber curves; the content sits on top. */
 export function RyvoBackdrop({ children }: { children?: ComponentChildren }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // The gradient's angle follows the box's shape; set before the frame is painted.
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box) return;
-    const observer = new ResizeObserver((entries) => {
-      const size = entries[entries.length - 1]?.borderBoxSize[0];
-      if (size) box.style.backgroundImage = cornerToCornerCss(size.inlineSize, size.blockSize, backdropStops);
-    });
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div
-      ref={ref}
-      class="rv-backdrop"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        backgroundImage: cornerToCornerCss(1, 1, backdropStops),
-      }}
-    >
-      <PainterCanvas painter={backdropLines} class="rv-backdrop-lines" />
+    <div class="rv-backdrop" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {/* The gradient's angle follows the box's shape, which the container gives it. */}
+      <div aria-hidden="true" style={{ ...layer, containerType: 'size' }}>
+        <div class="rv-backdrop-fill" style={{ ...layer, backgroundImage: fill }} />
+      </div>
+      <PainterCanvas painter={backdropLines} class="rv-backdrop-lines" still={<BackdropLinesStill />} />
       <div class="rv-backdrop-content" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {children}
       </div>

@@ -33,7 +33,9 @@ export function backdropCurves(w: number, h: number): [QuadraticCurve, Quadratic
   ];
 }
 
-const glowSigma = 8;
+export const glowSigma = 8;
+export const glowWidth = 5;
+export const coreWidth = 1;
 
 /** Two thin glowing amber curves across the backdrop. They depend only on the area's size. */
 export class BackdropLines implements LayeredPainter {
@@ -71,14 +73,14 @@ export class BackdropLines implements LayeredPainter {
 
   private glow(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
     trace(ctx, w, h, curve);
-    ctx.lineWidth = 5;
+    ctx.lineWidth = glowWidth;
     ctx.filter = blurFilter(ctx, glowSigma);
     ctx.stroke();
   }
 
   private core(ctx: PaintContext, w: number, h: number, curve: QuadraticCurve): void {
     trace(ctx, w, h, curve);
-    ctx.lineWidth = 1;
+    ctx.lineWidth = coreWidth;
     ctx.filter = 'none';
     ctx.stroke();
   }

@@ -25,15 +25,11 @@ export function stopList(stops: readonly (readonly [string, number])[]): string 
 }
 
 /**
- * The same corner-to-corner gradient as CSS, for a box whose size is known: the angle that points
- * the gradient line from the top-left to the bottom-right corner makes CSS run it corner to corner
- * with the bands square to it. Cheaper to draw than the SVG image.
+ * The same corner-to-corner gradient as CSS, for an element inside a size container whose box it
+ * fills: the angle that points the gradient line from the top-left to the bottom-right corner makes
+ * CSS run it corner to corner with the bands square to it. Cheaper to draw than the SVG image, and
+ * right from the first frame, with no script to measure the box.
  */
-export function cornerToCornerCss(
-  width: number,
-  height: number,
-  stops: readonly (readonly [Argb, number])[],
-): string {
-  const angle = width > 0 && height > 0 ? 180 - (Math.atan(width / height) * 180) / Math.PI : 135;
-  return `linear-gradient(${Math.round(angle * 1000) / 1000}deg, ${stopList(stops.map(([c, o]) => [cssColor(c), o] as const))})`;
+export function cornerToCornerInContainerCss(stops: readonly (readonly [Argb, number])[]): string {
+  return `linear-gradient(calc(180deg - atan2(100cqw, 100cqh)), ${stopList(stops.map(([c, o]) => [cssColor(c), o] as const))})`;
 }

@@ -35,7 +35,24 @@ export function glintArcs(r: number): { glow: GlintArc[]; fine: GlintArc[] } {
   };
 }
 
-const glowSigma = 4;
+export const glowSigma = 4;
+export const fineStrokeWidth = 1.2;
+
+/** Colours and widths of the glints, shared by the painter and the first frame's still. */
+export function glintStyle(color: Argb, prominent: boolean) {
+  return {
+    rims: [
+      { factor: 1.02, color: cssColor(nearBlack) },
+      { factor: 0.98, color: cssColor(color, 0.8) },
+    ],
+    glowWidth: prominent ? 3 : 1.5,
+    glowColor: cssColor(prominent ? orange : color),
+    /** In the order of `glintArcs(r).fine`. */
+    fineColors: [cssColor(0xfffff4d6), cssColor(0xffffe3b1), cssColor(0xffffffff, 0.46), cssColor(color)],
+    highlightClip: 0.94,
+    highlightStops: [cssColor(0xffffffff, 0.34), cssColor(0xffffffff, 0.025)] as const,
+  };
+}
 
 /** Light glints and rims over a button's inner disc, in the colour of its role. */
 export class MetalGlints implements LayeredPainter {
@@ -69,11 +86,11 @@ export class MetalGlints implements LayeredPainter {
 
   /** Soft glows over the outer ring. */
   paintSoft(ctx: PaintContext, w: number, h: number): void {
-    ctx.lineWidth = this.prominent ? 3 : 1.5;
+    const style = glintStyle(this.color, this.prominent);
+    ctx.lineWidth = style.glowWidth;
     ctx.lineCap = 'round';
     ctx.filter = blurFilter(ctx, glowSigma);
-    const color = cssColor(this.prominent ? orange : this.color);
-    for (const arc of glintArcs(radiusOf(w, h)).glow) strokeArc(ctx, w, h, arc, color);
+    for (const arc of glintArcs(radiusOf(w, h)).glow) strokeArc(ctx, w, h, arc, style.glowColor);
     ctx.filter = 'none';
   }
 
@@ -81,30 +98,24 @@ export class MetalGlints implements LayeredPainter {
   private rims(ctx: PaintContext, w: number, h: number): void {
     const r = radiusOf(w, h);
     fineStroke(ctx);
-    strokeArc(ctx, w, h, { radius: 1.02 * r, start: 0, sweep: 2 * pi }, cssColor(nearBlack));
-    strokeArc(ctx, w, h, { radius: 0.98 * r, start: 0, sweep: 2 * pi }, cssColor(this.color, 0.8));
+    for (const rim of glintStyle(this.color, this.prominent).rims) {
+      strokeArc(ctx, w, h, { radius: rim.factor * r, start: 0, sweep: 2 * pi }, rim.color);
+    }
   }
 
   private fineArcs(ctx: PaintContext, w: number, h: number): void {
     fineStroke(ctx);
-    const [warm, pale, whiteSheen, accent] = glintArcs(radiusOf(w, h)).fine as [
-      GlintArc,
-      GlintArc,
-      GlintArc,
-      GlintArc,
-    ];
-    strokeArc(ctx, w, h, warm, cssColor(0xfffff4d6));
-    strokeArc(ctx, w, h, pale, cssColor(0xffffe3b1));
-    strokeArc(ctx, w, h, whiteSheen, cssColor(0xffffffff, 0.46));
-    strokeArc(ctx, w, h, accent, cssColor(this.color));
+    const colors = glintStyle(this.color, this.prominent).fineColors;
+    glintArcs(radiusOf(w, h)).fine.forEach((arc, i) => strokeArc(ctx, w, h, arc, colors[i]!));
   }
 
   /** The reflection in the upper left, kept inside the disc. */
   private highlight(ctx: PaintContext, w: number, h: number): void {
     const r = radiusOf(w, h);
+    const style = glintStyle(this.color, this.prominent);
     ctx.save();
     ctx.beginPath();
-    ctx.ellipse(w / 2, h / 2, 0.94 * r, 0.94 * r, 0, 0, 2 * pi);
+    ctx.ellipse(w / 2, h / 2, style.highlightClip * r, style.highlightClip * r, 0, 0, 2 * pi);
     ctx.clip();
     ctx.beginPath();
     ctx.moveTo(0, 0);
@@ -112,20 +123,20 @@ export class MetalGlints implements LayeredPainter {
     ctx.quadraticCurveTo(0.62 * w, 0.1 * h, 0, 0.38 * h);
     ctx.closePath();
     const sheen = ctx.createLinearGradient(0, 0, 0, 0.38 * h);
-    sheen.addColorStop(0, cssColor(0xffffffff, 0.34));
-    sheen.addColorStop(1, cssColor(0xffffffff, 0.025));
+    sheen.addColorStop(0, style.highlightStops[0]);
+    sheen.addColorStop(1, style.highlightStops[1]);
     ctx.fillStyle = sheen;
     ctx.fill();
     ctx.restore();
   }
 }
 
-function radiusOf(w: number, h: number): number {
+export function radiusOf(w: number, h: number): number {
   return Math.min(w, h) / 2;
 }
 
 function fineStroke(ctx: PaintContext): void {
-  ctx.lineWidth = 1.2;
+  ctx.lineWidth = fineStrokeWidth;
   ctx.lineCap = 'butt';
   ctx.filter = 'none';
 }

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { isLayered, type PaintContext, type Painter } from './painter';
 
@@ -6,6 +7,11 @@ interface Props {
   /** How far the canvas reaches past its parent on every side, for strokes drawn outside it. */
   outset?: number;
   class?: string;
+  /**
+   * The same picture without script (SVG), shown until the canvases have drawn: the page's first
+   * frame is painted before any script runs.
+   */
+  still?: ComponentChildren;
 }
 
 interface Size {
@@ -51,8 +57,9 @@ function paintInto(
  * A canvas laid over its positioned parent that draws `painter` over the parent's box. It draws
  * again when the box or the device pixel ratio changes, or when a new painter asks to.
  */
-export function PainterCanvas({ painter, outset = 0, class: className }: Props) {
+export function PainterCanvas({ painter, outset = 0, class: className, still }: Props) {
   const probeRef = useRef<HTMLDivElement>(null);
+  const stillRef = useRef<HTMLDivElement>(null);
   const softRef = useRef<HTMLCanvasElement>(null);
   const sharpRefs = useRef<(HTMLCanvasElement | null)[]>([]);
   const current = useRef(painter);
@@ -81,6 +88,8 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
       paintInto(sharp[0], box, outset, null, dpr, (c, w, h) => p.paint(c, w, h));
     }
     paintedSize.current = box;
+    // In the same frame as the canvases, so the picture never goes missing or doubles.
+    stillRef.current?.setAttribute('hidden', '');
   };
   const drawRef = useRef(draw);
   drawRef.current = draw;
@@ -133,6 +142,16 @@ export function PainterCanvas({ painter, outset = 0, class: className }: Props) 
     <>
       {/* Measures the area the painter covers; the canvases may be cut to bands of it. */}
       <div ref={probeRef} aria-hidden="true" style={{ ...style, visibility: 'hidden' }} />
+      {still !== undefined && (
+        <div
+          ref={stillRef}
+          class="rv-still"
+          aria-hidden="true"
+          style={{ position: 'absolute', inset: '0', pointerEvents: 'none' }}
+        >
+          {still}
+        </div>
+      )}
       {isLayered(painter) && (
         <canvas ref={softRef} class={className && `${className}-soft`} aria-hidden="true" style={style} />
       )}

@@ -8,6 +8,7 @@ import { useObservable } from '../navigation/use_observable';
 import { Icons, sameGlyph, type IconGlyph } from './icons';
 import { MetalGlints } from './metal_glints';
 import { PainterCanvas } from './painter_canvas';
+import { MetalGlintsStill } from './painter_stills';
 import { prefersReducedMotion, useReducedMotion } from './reduced_motion';
 import { RyvoButtonRole } from './ryvo_button_role';
 import { Spinner } from './spinner';
@@ -305,7 +306,21 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
                 {content}
               </button>
             </div>
-            {!metalLook && <PainterCanvas painter={glints} outset={glintOutset} class="rv-glints" />}
+            {!metalLook && (
+              <PainterCanvas
+                painter={glints}
+                outset={glintOutset}
+                class="rv-glints"
+                still={
+                  <MetalGlintsStill
+                    color={palette.accent}
+                    prominent={showLabel}
+                    side={discSide}
+                    outset={glintOutset}
+                  />
+                }
+              />
+            )}
           </div>
         </div>
       </div>
