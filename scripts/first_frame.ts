@@ -8,6 +8,27 @@ import type { OutputAsset } from 'rolldown';
 
 const ROOT_DIV = '<div id="root"></div>';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g;
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+
+/**
+ * Starts the app once the frame already in the page has been painted: a module that arrived early
+ * would otherwise run ahead of that frame and hold it back. A hidden page paints nothing, so it
+ * starts at once, and so does a browser that never reports the paint, after a while. The scripts
+ * are fetched meanwhile, but not compiled.
+ */
+function startAfterFirstPaint(entry: string, fallbackMs = 2000): string {
+  const start =
+    `if(started)return;started=true;const s=document.createElement('script');s.type='module';` +
+    `s.crossOrigin='';s.src=${JSON.stringify(entry)};document.head.append(s)`;
+  return (
+    `<script>{let started=false;const start=()=>{${start}};` +
+    `if(document.hidden)start();else{` +
+    `new PerformanceObserver((list,o)=>{if(list.getEntriesByName('first-contentful-paint').length)` +
+    `{o.disconnect();setTimeout(start)}}).observe({type:'paint',buffered:true});` +
+    `setTimeout(start,${fallbackMs})}}</script>`
+  );
+}
 
 async function renderFirstFrame(root: string): Promise<string> {
   const server = await createServer({
@@ -50,8 +71,15 @@ export function firstFrame(page = 'index.html'): Plugin {
             typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
           return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
         });
+        const entry = ENTRY_SCRIPT.exec(inlined)?.[1];
+        if (!entry) throw new Error(`${page} has no module script to start`);
+        const deferred = inlined
+          .replace(ENTRY_SCRIPT, `<link rel="preload" as="script" crossorigin href="${entry}">`)
+          .replace(MODULE_PRELOAD, '<link rel="preload" as="script" crossorigin href="$1">');
         const frame = await renderFirstFrame(root);
-        return inlined.replace(ROOT_DIV, `<div id="root">${frame}</div>`);
+        return deferred
+          .replace(ROOT_DIV, `<div id="root">${frame}</div>`)
+          .replace('</body>', `${startAfterFirstPaint(entry)}</body>`);
       },
     },
   };

@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+
+const power = 'button[aria-label="Подключить VPN"]';
+
+test.describe('without script', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page itself holds the first frame: the phone layout checking the subscription', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('.home-phone')).toBeVisible();
+    await expect(page.getByText('Проверяем подписку...')).toBeVisible();
+    await expect(page.locator(power)).toBeVisible();
+    await expect(page.getByText('VPN отключён')).toBeVisible();
+    // The painters' pictures stand in until their canvases draw.
+    await expect(page.locator('.rv-still:not([hidden])')).toHaveCount(3);
+    // The styles are in the page: nothing to fetch before painting.
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+  });
+});
+
+test('the app takes the first frame over as it stands, and its canvases replace the stills', async ({
+  page,
+}) => {
+  await page.addInitScript((selector) => {
+    const w = window as unknown as { firstButton?: Element };
+    new MutationObserver((_, observer) => {
+      const button = document.querySelector(selector);
+      if (!button) return;
+      w.firstButton = button;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, power);
+  await page.goto('/');
+  await expect(page.getByText('Нет активной подписки')).toBeVisible();
+  expect(
+    await page.evaluate(
+      (selector) =>
+        (window as unknown as { firstButton?: Element }).firstButton === document.querySelector(selector),
+      power,
+    ),
+  ).toBe(true);
+  await expect(page.locator('.rv-still:not([hidden])')).toHaveCount(0);
+  await expect(page.locator('canvas.rv-backdrop-lines').first()).not.toHaveAttribute('width', '300');
+});
+
+test('on a TV the TV layout replaces the first frame once the device has answered', async ({ page }) => {
+  await page.goto('/?device=tv');
+  await expect(page.getByText('ANDROID TV')).toBeVisible();
+  await expect(page.locator('.home-phone')).toHaveCount(0);
+});
