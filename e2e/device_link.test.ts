@@ -7,6 +7,7 @@ import {
   openTransferDialog,
   snackBar,
 } from './phone_steps';
+import { openApp } from './open_app';
 
 const ACTIVE = /^Подписка активна до /;
 const subscriptionLine = (page: Page) => page.locator('.home-subscription-line');
@@ -16,7 +17,7 @@ const userId = (page: Page) => page.evaluate(() => localStorage.getItem('tarnwic
 async function phoneWithSubscription(browser: Browser) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto('/');
+  await openApp(page, '/');
   await buySubscription(page, context);
   await dismissSheet(page);
   return page;
@@ -67,7 +68,7 @@ test('move a subscription to a fresh browser with the code (claim)', async ({ br
   const code = await createCode(source);
 
   const target = await (await browser.newContext()).newPage();
-  await target.goto('/');
+  await openApp(target, '/');
   await expect(subscriptionLine(target)).toHaveText('Нет активной подписки');
   const before = await userId(target);
   await enterCode(target, code);
@@ -80,7 +81,7 @@ test('move a subscription to a fresh browser with the code (claim)', async ({ br
 
   // The code is one-time.
   const third = await (await browser.newContext()).newPage();
-  await third.goto('/');
+  await openApp(third, '/');
   const dialog = await openTransferDialog(third);
   await dialog.getByRole('textbox', { name: 'Код подключения' }).fill(code);
   await button(third, 'Подключить подписку').click();
@@ -96,7 +97,7 @@ test('move a subscription to a browser that already has a credential (attach)', 
   const code = await createCode(source);
 
   const target = await (await browser.newContext()).newPage();
-  await target.goto('/');
+  await openApp(target, '/');
   // Its first tap on the power button registers it; without a subscription it does not connect.
   await button(target, 'Подключить VPN').click();
   await expect(snackBar(target)).toHaveText('Для подключения VPN нужна активная подписка.');
@@ -111,7 +112,7 @@ test('move a subscription to a browser that already has a credential (attach)', 
 });
 
 test('failure snack bars: a short code, and a server error while creating a code', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   const dialog = await openTransferDialog(page);
   const field = dialog.getByRole('textbox', { name: 'Код подключения' });
   // A plain one-line field: no auto-correction, suggestions or capitals to spoil a code.

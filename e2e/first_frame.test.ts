@@ -50,3 +50,16 @@ test('on a TV the TV layout replaces the first frame once the device has answere
   await expect(page.getByText('ANDROID TV')).toBeVisible();
   await expect(page.locator('.home-phone')).toHaveCount(0);
 });
+
+test.describe('with animations disabled', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the power button taken over from the page drops the transitions the page was built with', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Нет активной подписки')).toBeVisible();
+    const ring = page.locator(`.rv-fire-button:has(${power}) .rv-ring`);
+    await expect.poll(() => ring.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+  });
+});

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeApi } from './home_fake_api';
+import { openApp } from './open_app';
 
 // The navigation layer and its toolkit pieces, driven through the home screen's own routes.
 
@@ -16,7 +17,7 @@ async function openSheet(page: Page) {
 
 test.beforeEach(async ({ page }) => {
   await new FakeApi().install(page);
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(page.locator('.home-subscription-line')).toHaveText('Нет активной подписки');
 });
 

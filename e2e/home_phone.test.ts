@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeApi, gate } from './home_fake_api';
+import { openApp } from './open_app';
 
 const power = (page: Page, name = 'Подключить VPN') => page.getByRole('button', { name, exact: true });
 const snackBar = (page: Page) => page.getByRole('status');
@@ -9,7 +10,7 @@ test.use({ viewport: { width: 412, height: 915 } });
 
 test('a fresh install shows no subscription and asks the backend nothing', async ({ page }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(subscriptionLine(page)).toHaveText('Нет активной подписки');
   await expect(page.getByText('VPN отключён')).toBeVisible();
   await expect(page.getByText('Получить Premium')).toBeVisible();
@@ -22,7 +23,7 @@ test('the first tap registers the device, then checks; no subscription means a s
   page,
 }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(subscriptionLine(page)).toHaveText('Нет активной подписки');
   await power(page).click();
   await expect(snackBar(page)).toHaveText('Для подключения VPN нужна активная подписка.');
@@ -33,7 +34,7 @@ test('the first tap registers the device, then checks; no subscription means a s
 test('an active subscription connects through the simulated tunnel', async ({ page }) => {
   const api = await new FakeApi().install(page);
   api.subscription = { active: true, expires_at: '2025-03-07T01:30:00+03:00' };
-  await page.goto('/');
+  await openApp(page, '/');
   await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
   const config = gate();
   api.configHold = config.promise;
@@ -59,7 +60,7 @@ test('an active subscription connects through the simulated tunnel', async ({ pa
 test('a refused permission goes back to disconnected with no message', async ({ page }) => {
   const api = await new FakeApi().install(page);
   api.subscription = { active: true };
-  await page.goto('/');
+  await openApp(page, '/');
   await page.evaluate(() => localStorage.removeItem('tarnwick_vpn_consent'));
   await power(page).click();
   const prompt = page.getByRole('alertdialog');
@@ -74,7 +75,7 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
 }) => {
   const api = await new FakeApi().install(page);
   // Register once so that refreshes reach the backend.
-  await page.goto('/');
+  await openApp(page, '/');
   await power(page).click();
   await expect(snackBar(page)).toBeVisible();
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeApi } from './home_fake_api';
+import { openApp } from './open_app';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -24,7 +25,7 @@ test.beforeEach(async ({ page }) => {
       body: JSON.stringify({ link_token: 'k'.repeat(40) }),
     }),
   );
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(page.locator('.home-subscription-line')).toHaveText('Нет активной подписки');
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeApi, gate } from './home_fake_api';
+import { openApp } from './open_app';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -8,7 +9,7 @@ const subscriptionButton = (page: Page) => page.getByRole('button', { name: 'П�
 
 test('?device=tv shows the TV layout with the remote focus on the power button', async ({ page }) => {
   await new FakeApi().install(page);
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await expect(page.getByText('ANDROID TV')).toBeVisible();
   await expect(page.locator('.tv-subscription-line')).toHaveText('Нет активной подписки');
   await expect(page.getByText('VPN отключён')).toBeVisible();
@@ -32,7 +33,7 @@ test('?device=tv shows the TV layout with the remote focus on the power button',
 
 test('Enter on the focused power button presses it', async ({ page }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await expect(powerButton(page)).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('Для подключения VPN нужна активная подписка.');
@@ -41,7 +42,7 @@ test('Enter on the focused power button presses it', async ({ page }) => {
 
 test('a long subscription line takes two lines and ends in an ellipsis', async ({ page }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await expect(page.locator('.tv-subscription-line')).toHaveText('Нет активной подписки');
   await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
   // Register, so that a refresh reaches the backend, then answer with a line too long to fit.
@@ -81,7 +82,7 @@ for (const [main, side] of [
 ]) {
   test(`a main area ${main} px high gives a power button ${side} px across`, async ({ page }) => {
     await new FakeApi().install(page);
-    await page.goto('/?device=tv');
+    await openApp(page, '/?device=tv');
     await expect(powerButton(page)).toBeVisible();
     await mainAreaOf(page, main!);
     await expect(page.locator('.tv-main')).toHaveJSProperty('clientHeight', main);
@@ -95,7 +96,8 @@ test('on a TV a running refresh leaves the line at the last text, not the checki
   page,
 }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
+  await expect(powerButton(page)).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toBeVisible();
   const held = gate();
@@ -117,7 +119,7 @@ test('while the tunnel comes up the power button is busy and the subscription bu
   api.subscription = { active: true };
   const config = gate();
   api.configHold = config.promise;
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
   await expect(powerButton(page)).toBeFocused();
   await page.keyboard.press('Enter');

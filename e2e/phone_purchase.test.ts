@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { button, buySubscription, connectVpn, dismissSheet, openPremiumSheet, snackBar } from './phone_steps';
+import { openApp } from './open_app';
 
 test('buy "month_1" on a phone: pay on the checkout page, return, check, connect', async ({
   page,
   context,
 }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(page.locator('.home-subscription-line')).toHaveText('Нет активной подписки');
   await buySubscription(page, context);
   // The hint was left on the home screen while the user was paying.
@@ -16,7 +17,7 @@ test('buy "month_1" on a phone: pay on the checkout page, return, check, connect
 test('the sheet shows the plans, the featured year, the check and transfer buttons and the footer', async ({
   page,
 }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   const sheet = await openPremiumSheet(page);
   await expect(sheet.getByRole('heading')).toHaveText('RYVO VPN Premium');
   await expect(sheet.getByText('Безопасный доступ без ограничений')).toBeVisible();
@@ -52,7 +53,7 @@ test('while a purchase runs, in this sheet and the next, only its tile is busy a
     await held;
     await route.fulfill({ json: { confirmation_url: 'javascript:alert(1)' } });
   });
-  await page.goto('/');
+  await openApp(page, '/');
   await openPremiumSheet(page);
   await button(page, 'Купить 3 месяца за 499 ₽').click();
   await expect(button(page, 'Купить 3 месяца за 499 ₽')).toHaveAttribute('aria-busy', 'true');
@@ -83,7 +84,7 @@ test('a payment cancelled on the checkout page leaves the subscription inactive'
   page,
   context,
 }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   await openPremiumSheet(page);
   const [checkout] = await Promise.all([
     context.waitForEvent('page'),

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeApi } from './home_fake_api';
+import { openApp } from './open_app';
 
 // What the web secure store keeps in IndexedDB, as plain values the page can hand back.
 function readSealed(page: Page) {
@@ -30,7 +31,7 @@ test('the device secret is kept encrypted, and a value that no longer decrypts c
   page,
 }) => {
   const api = await new FakeApi().install(page);
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(page.locator('.home-subscription-line')).toHaveText('Нет активной подписки');
   await page.getByRole('button', { name: 'Подключить VPN', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Для подключения VPN нужна активная подписка.');

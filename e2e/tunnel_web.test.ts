@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
+import { openApp } from './open_app';
 
 // The web tunnel exposes nothing to the page, so the test bundles the module itself and loads
 // it into the built app's page: the prompt then runs in a real browser over the app's DOM.
@@ -52,7 +53,7 @@ const answer = (page: Page) => page.evaluate(() => (window as unknown as TestWin
 const consent = (page: Page) => page.evaluate(() => localStorage.getItem('tarnwick_vpn_consent'));
 
 test('the consent prompt can be refused, and is remembered once accepted', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   await page.evaluate(() => localStorage.clear());
   await loadTunnel(page);
   const prompt = page.getByRole('alertdialog', { name: 'Запрос на подключение' });
@@ -89,7 +90,7 @@ test('the consent prompt can be refused, and is remembered once accepted', async
 });
 
 test('the simulated tunnel starts a parsed link and reports its states', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page, '/');
   await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
   await loadTunnel(page);
   const events = await page.evaluate(async (link) => {

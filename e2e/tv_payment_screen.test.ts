@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { openApp } from './open_app';
 
 // The TV payment screen as a TV shows it, over a scripted backend: its layout, its states and its
 // timing. The journeys against the reference server are in tv_purchase.test.ts.
@@ -62,7 +63,7 @@ async function fakeBackend(page: Page, script: Script): Promise<Backend> {
 
 /** Opens the TV home and buys through the dialog, up to the payment screen. */
 async function openPaymentScreen(page: Page) {
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await page.getByRole('button', { name: 'Подписка' }).click();
   await page.getByRole('button', { name: 'Оплатить' }).click();
   await expect(page.getByTestId('tv-payment-screen')).toBeVisible();
@@ -116,7 +117,7 @@ test('the screen and the QR encoder are loaded only when a payment is shown', as
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   await fakeBackend(page, {});
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await expect(page.getByRole('button', { name: 'Подписка' })).toBeVisible();
   await page.waitForLoadState('networkidle');
   const atStart = [...scripts];
@@ -182,7 +183,7 @@ test('a failed request shows "Повторяем проверку оплаты..
 
 test('a restored payment that already succeeded starts without a QR code', async ({ page }) => {
   await fakeBackend(page, { created: 'succeeded' });
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await page.getByRole('button', { name: 'Подписка' }).click();
   await page.getByRole('button', { name: 'Оплатить' }).click();
   await expect(status(page)).toHaveText('Проверяем состояние платежа...');

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { expect, PUBLIC_ORIGIN, test, type PaymentsServer } from './tv_server';
+import { openApp } from './open_app';
 
 // Journeys of a TV purchase against the reference server and its payment simulator. The phone is a
 // second browser that opens the page the TV's QR code encodes.
@@ -17,7 +18,7 @@ async function openTv(browser: Browser, baseURL: string, server: PaymentsServer)
       creates.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
     }
   });
-  await page.goto('/?device=tv');
+  await openApp(page, '/?device=tv');
   await expect(page.getByText('ANDROID TV')).toBeVisible();
   return { page, creates };
 }

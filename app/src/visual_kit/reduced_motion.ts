@@ -11,9 +11,13 @@ export function prefersReducedMotion(): boolean {
   );
 }
 
-/** The same setting for a view: a change of it renders the view again. */
+/**
+ * The same setting for a view: a change of it renders the view again. The first render assumes
+ * animations, as the page's pre-rendered frame does, so that taking that frame over keeps no stale
+ * value in the page; the setting itself arrives right after.
+ */
 export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(prefersReducedMotion);
+  const [reduced, setReduced] = useState(false);
   useEffect(() => {
     const media = window.matchMedia(query);
     const onChange = () => setReduced(media.matches);

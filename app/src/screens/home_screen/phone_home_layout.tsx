@@ -5,7 +5,7 @@ import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { ryvoMetalPanel } from '../../visual_kit/metal_panel';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { CHECKING_TEXT, type HomeScreenState } from './home_screen_state';
-import { LOGO_URL } from './logo';
+import { LOGO_URL, logoSources } from './logo';
 import './home_screen.css';
 
 /** The home screen on a phone. */
@@ -26,7 +26,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
         <PullToRefresh class="home-phone-refresh" onRefresh={() => state.refreshSubscription()}>
           <div class="home-phone-list">
             <header class="home-header">
-              <img class="home-logo" src={LOGO_URL} width={56} height={56} alt="" />
+              <img class="home-logo" src={LOGO_URL} {...logoSources(56)} width={56} height={56} alt="" />
               <div class="home-brand">
                 <div class="home-name">RYVO VPN</div>
                 <div class="home-tagline">Быстро. Надёжно. Безопасно.</div>
