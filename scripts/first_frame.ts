@@ -12,15 +12,18 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 
 /**
- * Starts the app once the frame already in the page has been painted: a module that arrived early
- * would otherwise run ahead of that frame and hold it back. A hidden page paints nothing, so it
- * starts at once, and so does a browser that never reports the paint, after a while. The scripts
- * are fetched meanwhile, but not compiled.
+ * Starts the app once the frame already in the page has been painted: the scripts are not needed
+ * for that frame, and a module that arrived early would run ahead of it and hold it back. The
+ * entry and the chunks it imports are then fetched together. A hidden page paints nothing, so it
+ * starts at once, and so does a browser that never reports the paint, after a while.
  */
-function startAfterFirstPaint(entry: string, fallbackMs = 2000): string {
+function startAfterFirstPaint(entry: string, imports: string[], fallbackMs = 2000): string {
   const start =
-    `if(started)return;started=true;const s=document.createElement('script');s.type='module';` +
-    `s.crossOrigin='';s.src=${JSON.stringify(entry)};document.head.append(s)`;
+    `if(started)return;started=true;` +
+    `for(const href of ${JSON.stringify(imports)}){const l=document.createElement('link');` +
+    `l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.append(l)}` +
+    `const s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+    `s.src=${JSON.stringify(entry)};document.head.append(s)`;
   return (
     `<script>{let started=false;const start=()=>{${start}};` +
     `if(document.hidden)start();else{` +
@@ -73,13 +76,12 @@ export function firstFrame(page = 'index.html'): Plugin {
         });
         const entry = ENTRY_SCRIPT.exec(inlined)?.[1];
         if (!entry) throw new Error(`${page} has no module script to start`);
-        const deferred = inlined
-          .replace(ENTRY_SCRIPT, `<link rel="preload" as="script" crossorigin href="${entry}">`)
-          .replace(MODULE_PRELOAD, '<link rel="preload" as="script" crossorigin href="$1">');
+        const imports = [...inlined.matchAll(MODULE_PRELOAD)].map((m) => m[1]!);
+        const deferred = inlined.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '');
         const frame = await renderFirstFrame(root);
         return deferred
           .replace(ROOT_DIV, `<div id="root">${frame}</div>`)
-          .replace('</body>', `${startAfterFirstPaint(entry)}</body>`);
+          .replace('</body>', `${startAfterFirstPaint(entry, imports)}</body>`);
       },
     },
   };
