@@ -118,13 +118,14 @@ export default async function startup(): Promise<void> {
   }
 
   const assets = [...new Set(app.flatMap((s) => s.assets))].sort();
-  let raw = 0;
-  let gzip = 0;
-  for (const asset of assets) {
+  const sizes = assets.map((asset) => {
     const file = path.join(root, asset === '/' ? 'index.html' : asset);
-    raw += statSync(file).size;
-    gzip += gzipSync(readFileSync(file)).length;
-  }
+    return { asset, raw: statSync(file).size, gzip: gzipSync(readFileSync(file)).length };
+  });
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const total = (list: typeof sizes, key: 'raw' | 'gzip') => list.reduce((sum, s) => sum + s[key], 0);
+  // The code: the page with what it inlines, and any script or style; fonts and images come apart.
+  const code = sizes.filter((s) => s.asset === '/' || /\.(js|css)$/.test(s.asset));
   const row = (name: string, a: number, b: number) =>
     `  ${name.padEnd(26)} blank ${ms(b)}   app ${ms(a)}   ratio ${(a / b).toFixed(2)}× (target ≤ ${TARGET_RATIO}×, aim ${AIM_RATIO}×)`;
   const fcpApp = median(app.map((s) => s.fcp));
@@ -137,8 +138,9 @@ export default async function startup(): Promise<void> {
   console.log(row('first contentful paint', fcpApp, fcpBlank));
   console.log(row('power button painted', paintApp, paintBlank));
   console.log(
-    `  Everything loaded before that paint: ${assets.length} files, ${(raw / 1024).toFixed(1)} KiB, ` +
-      `${(gzip / 1024).toFixed(1)} KiB gzip (target ≤ ${TARGET_GZIP_KIB} KiB)`,
+    `  Everything loaded before that paint: ${sizes.length} files, ${kib(total(sizes, 'raw'))}, ` +
+      `${kib(total(sizes, 'gzip'))} gzip; of it page, scripts and styles ${kib(total(code, 'gzip'))} gzip ` +
+      `(target ≤ ${TARGET_GZIP_KIB} KiB)`,
   );
-  for (const asset of assets) console.log(`    ${asset}`);
+  for (const s of sizes) console.log(`    ${s.asset.padEnd(56)} ${kib(s.gzip).padStart(9)} gzip`);
 }
