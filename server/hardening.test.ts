@@ -209,6 +209,19 @@ describe('rate limits and CORS', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  // Requests without an Origin skip the CORS plugin; their answers must not change for it.
+  it.each([
+    ['GET without an Origin', 'GET', {}, 200, undefined],
+    ['GET from an allowed Origin', 'GET', { origin: 'https://localhost' }, 200, 'https://localhost'],
+    ['GET from another Origin', 'GET', { origin: 'https://evil.test' }, 200, undefined],
+    ['a preflight without an Origin', 'OPTIONS', { 'access-control-request-method': 'GET' }, 400, undefined],
+  ] as const)('CORS headers on %s', async (_name, method, headers, status, allowOrigin) => {
+    const res = await server.app.inject({ method, url: '/api/health', headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['vary']).toBe('Origin');
+    expect(res.headers['access-control-allow-origin']).toBe(allowOrigin);
+  });
 });
 
 describe('client addresses behind a reverse proxy', () => {

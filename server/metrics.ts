@@ -34,6 +34,29 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly answers = new Map<
+    string,
+    { count: { inc(): void }; latency: { observe(value: number): void } }
+  >();
+
+  /**
+   * Counts one answer. The label-bound series are looked up once per method, route and status, not by
+   * hashing a label object on every request.
+   */
+  answered(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${route} ${status}`;
+    let series = this.answers.get(key);
+    if (!series) {
+      series = {
+        count: this.requests.labels(method, route, String(status)),
+        latency: this.latency.labels(method, route),
+      };
+      this.answers.set(key, series);
+    }
+    series.count.inc();
+    series.latency.observe(seconds);
+  }
+
   /** Process figures (memory, CPU, event loop lag) as well; once per process. */
   withProcessMetrics(): this {
     collectDefaultMetrics({ register: this.registry });
