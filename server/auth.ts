@@ -1,7 +1,7 @@
 import type { Context } from './context.ts';
 import { unauthorized } from './errors.ts';
 import { secretMatches } from './security.ts';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db, UsersTable } from './storage/schema.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
@@ -9,7 +9,8 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 const NO_HASH = '0'.repeat(64);
 
 export type Device = UsersTable & { owner: boolean };
-type DeviceRow = UsersTable & { owner_id: string | null };
+// Owners listed in the table: true on PostgreSQL, 1 on SQLite.
+type DeviceRow = UsersTable & { owner: boolean | number };
 
 const compiled = new WeakMap<Db, CompiledQuery>();
 
@@ -24,7 +25,7 @@ function deviceQuery(db: Db): CompiledQuery {
       .selectFrom('users')
       .leftJoin('owners', 'owners.user_id', 'users.user_id')
       .selectAll('users')
-      .select('owners.user_id as owner_id')
+      .select(sql<boolean>`owners.user_id is not null`.as('owner'))
       .where('users.user_id', '=', '')
       .compile();
     compiled.set(db, query);
@@ -42,6 +43,8 @@ export async function requireDevice(
   const [row] = await ctx.storage.read<DeviceRow>(deviceQuery(ctx.storage.db), [userId]);
   const ok = secretMatches(match?.[1] ?? '', row?.secret_hash ?? NO_HASH);
   if (!match || !row || !ok) throw unauthorized();
-  const { owner_id, ...user } = row;
-  return { ...user, owner: owner_id !== null || ctx.settings.ownerUserIds.has(user.user_id) };
+  // The row itself, not a copy: this runs on every authorised request.
+  const device = row as Device;
+  device.owner = row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id);
+  return device;
 }
