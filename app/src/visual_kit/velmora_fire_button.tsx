@@ -153,40 +153,14 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
 
   const content =
     state.running || busy ? (
-      <div class="rv-content" style={{ position: 'relative' }}>
+      <div class="rv-content">
         <Spinner size={0.25 * size} strokeWidth={3} color={cssColor(white)} />
       </div>
     ) : (
-      <div
-        class="rv-content"
-        style={{
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: showLabel ? '8px' : '0',
-          maxWidth: '100%',
-        }}
-      >
+      <div class="rv-content rv-content-icon" style={{ gap: showLabel ? '8px' : '0' }}>
         <Icon glyph={icon} size={(showLabel ? 0.29 : 0.33) * size} color={iconColor} />
         {showLabel && (
-          <span
-            class="rv-caption"
-            style={{
-              boxSizing: 'border-box',
-              maxWidth: '100%',
-              padding: '0 12px',
-              color: cssColor(white),
-              fontWeight: '800',
-              fontSize: `${captionFontSize(size)}px`,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: '2',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
+          <span class="rv-caption" style={{ fontSize: `${captionFontSize(size)}px` }}>
             {label}
           </span>
         )}
@@ -200,20 +174,11 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
       data-metal-look={metalLook ? 'true' : 'false'}
       data-running={state.running ? 'true' : 'false'}
       data-focused={state.focused ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        flex: 'none',
-        width: `${size}px`,
-        height: `${size}px`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={{ width: `${size}px`, height: `${size}px` }}
     >
       <div
         class="rv-scale"
         style={{
-          display: 'flex',
           transform: `scale(${scale})`,
           transition: `transform ${transition}ms`,
         }}
@@ -222,28 +187,14 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
           class="rv-ring"
           style={{
             ...ringDecoration(flags),
-            boxSizing: 'border-box',
             width: `${0.91 * size}px`,
             height: `${0.91 * size}px`,
             padding: `${0.065 * size}px`,
-            borderRadius: '50%',
-            transitionProperty: 'width, height, padding, border-width, border-color, box-shadow',
             transitionDuration: `${transition}ms`,
           }}
         >
-          <div class="rv-disc-box" style={{ position: 'relative', width: '100%', height: '100%' }}>
-            <div
-              class="rv-disc"
-              style={{
-                ...discDecoration(flags),
-                boxSizing: 'border-box',
-                width: '100%',
-                height: '100%',
-                borderRadius: '50%',
-                overflow: 'hidden',
-                clipPath: 'circle(50%)',
-              }}
-            >
+          <div class="rv-disc-box">
+            <div class="rv-disc" style={discDecoration(flags)}>
               <button
                 ref={buttonRef}
                 type="button"
@@ -269,24 +220,8 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
                   })
                 }
                 style={{
-                  position: 'relative',
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  height: '100%',
-                  margin: '0',
-                  padding: '0',
-                  border: 'none',
-                  borderRadius: '50%',
                   background: state.focused ? focusOverlay : 'transparent',
-                  color: cssColor(white),
-                  font: 'inherit',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  overflow: 'hidden',
                   cursor: blocked ? 'default' : 'pointer',
-                  touchAction: 'manipulation',
-                  userSelect: 'none',
                 }}
               >
                 {splashes.map((s) => (
