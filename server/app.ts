@@ -1,14 +1,8 @@
 import { existsSync } from 'node:fs';
-import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type onRequestHookHandler,
-} from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { plainListener } from './listeners.ts';
@@ -52,35 +46,6 @@ function originAllowed(allowed: string[], origin: string): boolean {
 // A hop count trusts that many proxies from this server outwards, never the client's own claims beyond them.
 function hopsOrList(trust: false | number | string[]) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
-}
-
-/**
- * The CORS plugin resolves its options and the origin on every request, but only requests that carry an
- * Origin, and preflights, need that: the others get the one header it would add to them, directly.
- */
-async function registerCorsForOrigins(app: FastifyInstance, options: FastifyCorsOptions): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called with `this`
-  const addHook = app.addHook;
-  const onRequestWhenNeeded = (hook: onRequestHookHandler): onRequestHookHandler =>
-    function (this: FastifyInstance, request, reply, done) {
-      if (request.headers.origin !== undefined || request.method === 'OPTIONS')
-        return hook.call(this, request, reply, done);
-      void reply.header('Vary', 'Origin');
-      done();
-    };
-  app.addHook = function (this: FastifyInstance, name: string, hook: onRequestHookHandler) {
-    const wrapped = name === 'onRequest' ? onRequestWhenNeeded(hook) : hook;
-    return (addHook as (name: string, hook: onRequestHookHandler) => FastifyInstance).call(
-      this,
-      name,
-      wrapped,
-    );
-  } as typeof addHook;
-  try {
-    await app.register(fastifyCors, options);
-  } finally {
-    app.addHook = addHook;
-  }
 }
 
 /** The whole server as one Fastify instance; listening is left to the caller. */
@@ -165,7 +130,7 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     },
   );
 
-  await registerCorsForOrigins(app, {
+  await app.register(fastifyCors, {
     origin: (origin, callback) =>
       callback(null, origin === undefined || originAllowed(settings.corsOrigins, origin)),
     methods: ['GET', 'POST'],
