@@ -1,37 +1,16 @@
 // Real Xray processes on loopback for the provisioning tests: a node (the server configuration the
-// admin command prints), a client built by the app's own code, a TLS site for REALITY to borrow its
-// handshake from, and a web server to reach through the tunnel.
+// admin command prints), a client built by the app's own code, and a web server to reach through the
+// tunnel.
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import tls from 'node:tls';
 import { freePort, runCore } from '../../native/core/testing/core_process.ts';
 import { socksConnect } from '../../native/core/testing/loopback.ts';
 import { parseShareLink } from '../../app/src/platform/tunnel/share_link.ts';
 import { buildXrayConfig } from '../../app/src/platform/tunnel/xray_config.ts';
-import { loadTls } from '../tls.ts';
 
 export interface Closable {
   close(): Promise<void>;
-}
-
-/** A TLS 1.3 site on loopback with a self-signed certificate for localhost. */
-export async function tlsSite(): Promise<Closable & { target: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ryvo-site-'));
-  const files = await loadTls(dir, { certFile: null, keyFile: null });
-  if (!files) throw new Error('openssl is needed for the REALITY target');
-  const server = tls.createServer({ ...files, minVersion: 'TLSv1.3' }, (socket) => socket.end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    target: `127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    close: async () => {
-      await new Promise((resolve) => server.close(resolve));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 export const SITE_ANSWER = 'through the tunnel';

@@ -28,14 +28,8 @@ import {
   type TestServer,
 } from '../testing/harness.ts';
 import { freePort } from '../../native/core/testing/core_process.ts';
-import {
-  startCore,
-  tlsSite,
-  tunnelClient,
-  webSite,
-  type Closable,
-  type TunnelClient,
-} from '../testing/xray.ts';
+import { tlsSite } from '../../native/core/testing/loopback.ts';
+import { startCore, tunnelClient, webSite, type Closable, type TunnelClient } from '../testing/xray.ts';
 import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
 import { newRealityKeys, serverConfig } from './server_config.ts';
 import { XrayApi } from './xray_api.ts';

@@ -7,10 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, request, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { SocksClient } from 'socks';
 import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
 import { fullConfiguration, type SocksAccount } from '../../../app/src/platform/tunnel/xray_config.ts';
@@ -42,7 +42,7 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
-function listen(server: Server): Promise<number> {
+function listen(server: NetServer): Promise<number> {
   return new Promise((resolve, reject) => {
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
@@ -80,7 +80,7 @@ function webServer(): Server {
 
 function serverConfig(options: {
   port: number;
-  targetPort: number;
+  target: string;
   clientId: string;
   privateKey: string;
   shortId: string;
@@ -98,7 +98,7 @@ function serverConfig(options: {
           network: 'tcp',
           security: 'reality',
           realitySettings: {
-            target: `127.0.0.1:${options.targetPort}`,
+            target: options.target,
             serverNames: [REALITY_SERVER_NAME],
             privateKey: options.privateKey,
             shortIds: [options.shortId],
@@ -109,6 +109,22 @@ function serverConfig(options: {
     // The server's DNS (its hosts above) resolves the names its clients ask for.
     outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
   });
+}
+
+/** A TLS 1.3 site on loopback with a self-signed certificate, for REALITY to borrow its handshake from. */
+export async function tlsSite(): Promise<{ target: string; close(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'ryvo-reality-target-'));
+  const files = await loadTls(dir, { certFile: null, keyFile: null });
+  if (!files) throw new Error('openssl is needed for the REALITY target certificate');
+  const server = createTlsServer({ ...files, minVersion: 'TLSv1.3' }, (socket) => socket.end());
+  const port = await listen(server);
+  return {
+    target: `127.0.0.1:${port}`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The app's configuration for a share link, its SOCKS inbound moved to a free port. */
@@ -146,13 +162,8 @@ export async function startLoopback(): Promise<Loopback> {
     const webPort = await listen(web);
     cleanups.push(() => closeServer(web));
 
-    const tlsDir = await mkdtemp(path.join(tmpdir(), 'ryvo-reality-target-'));
-    cleanups.push(() => rm(tlsDir, { recursive: true, force: true }));
-    const tls = await loadTls(tlsDir, { certFile: null, keyFile: null });
-    if (!tls) throw new Error('openssl is needed for the REALITY target certificate');
-    const target = createHttpsServer({ ...tls, minVersion: 'TLSv1.3' }, (_req, res) => res.end('target'));
-    const targetPort = await listen(target);
-    cleanups.push(() => closeServer(target));
+    const site = await tlsSite();
+    cleanups.push(() => site.close());
 
     const keys = x25519Keys();
     const shortId = randomBytes(8).toString('hex');
@@ -173,7 +184,7 @@ export async function startLoopback(): Promise<Loopback> {
     const server = await runCore(
       serverConfig({
         port: vlessPort,
-        targetPort,
+        target: site.target,
         clientId: parseShareLink(shareLink).id,
         privateKey: keys.privateKey,
         shortId,
