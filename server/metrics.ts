@@ -1,21 +1,70 @@
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
+
+const LATENCY = 'ryvo_http_request_duration_seconds';
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+interface Answers {
+  labels: { method: string; route: string; status: string };
+  count: number;
+}
+interface Latencies {
+  labels: { method: string; route: string };
+  /** Answers that fell into each bucket, not yet added up; the last is +Inf. */
+  perBucket: number[];
+  sum: number;
+  count: number;
+}
+interface Value {
+  value: number;
+  labels: Record<string, string | number>;
+  metricName?: string;
+}
+
+/**
+ * A metric worked out only when scraped, from figures counted in plain numbers: prom-client's own
+ * counters and histograms hash and check the labels on every call, which on the status route cost more
+ * than the route's own work. These are all the members the registry asks a metric for.
+ */
+function scraped(
+  registry: Registry,
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => Value[],
+  reset: () => void,
+): void {
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: () => Promise.resolve({ name, help, type, aggregator: 'sum', values: values() }),
+    reset,
+  };
+  registry.registerMetric(metric as unknown as Metric);
+}
+
+/** One route's latencies as a Prometheus histogram: answers up to each bound, then sum and count. */
+function latencyValues({ labels, perBucket, sum, count }: Latencies): Value[] {
+  let upTo = 0;
+  const values: Value[] = perBucket.map((n, i) => {
+    upTo += n;
+    return {
+      labels: { ...labels, le: LATENCY_BUCKETS[i] ?? '+Inf' },
+      value: upTo,
+      metricName: `${LATENCY}_bucket`,
+    };
+  });
+  values.push({ labels, value: sum, metricName: `${LATENCY}_sum` });
+  values.push({ labels, value: count, metricName: `${LATENCY}_count` });
+  return values;
+}
 
 /** What an operator watches (Prometheus text format); each app has a registry of its own. */
 export class Metrics {
   readonly registry = new Registry();
-  readonly requests = new Counter({
-    name: 'ryvo_http_requests_total',
-    help: 'HTTP requests by route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
-  readonly latency = new Histogram({
-    name: 'ryvo_http_request_duration_seconds',
-    help: 'HTTP request latency by route',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [this.registry],
-  });
+  private readonly answers = new Map<string, Answers>();
+  private readonly latencies = new Map<string, Latencies>();
   readonly payments = new Counter({
     name: 'ryvo_payments_total',
     help: 'Payments that reached a status (created as pending, then settled)',
@@ -34,27 +83,46 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  private readonly answers = new Map<
-    string,
-    { count: { inc(): void }; latency: { observe(value: number): void } }
-  >();
+  constructor() {
+    scraped(
+      this.registry,
+      'ryvo_http_requests_total',
+      'HTTP requests by route and status',
+      'counter',
+      () => [...this.answers.values()].map(({ labels, count }) => ({ labels, value: count })),
+      () => this.answers.clear(),
+    );
+    scraped(
+      this.registry,
+      LATENCY,
+      'HTTP request latency by route',
+      'histogram',
+      () => [...this.latencies.values()].flatMap(latencyValues),
+      () => this.latencies.clear(),
+    );
+  }
 
-  /**
-   * Counts one answer. The label-bound series are looked up once per method, route and status, not by
-   * hashing a label object on every request.
-   */
+  /** Counts one answer. */
   answered(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route} ${status}`;
-    let series = this.answers.get(key);
-    if (!series) {
-      series = {
-        count: this.requests.labels(method, route, String(status)),
-        latency: this.latency.labels(method, route),
-      };
-      this.answers.set(key, series);
+    const routeKey = `${method} ${route}`;
+    const key = `${routeKey} ${status}`;
+    let answers = this.answers.get(key);
+    if (!answers) {
+      answers = { labels: { method, route, status: String(status) }, count: 0 };
+      this.answers.set(key, answers);
     }
-    series.count.inc();
-    series.latency.observe(seconds);
+    answers.count++;
+    let latencies = this.latencies.get(routeKey);
+    if (!latencies) {
+      const perBucket = new Array<number>(LATENCY_BUCKETS.length + 1).fill(0);
+      latencies = { labels: { method, route }, perBucket, sum: 0, count: 0 };
+      this.latencies.set(routeKey, latencies);
+    }
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]!) bucket++;
+    latencies.perBucket[bucket]!++;
+    latencies.sum += seconds;
+    latencies.count++;
   }
 
   /** Process figures (memory, CPU, event loop lag) as well; once per process. */
