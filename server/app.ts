@@ -15,6 +15,7 @@ import { deviceRoutes } from './routes/device.ts';
 import { linkRoutes } from './routes/link.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { readyRoutes } from './routes/ready.ts';
+import { requestLogger } from './request_logger.ts';
 import { returnPageRoutes } from './routes/return_page.ts';
 import { subscriptionRoutes } from './routes/subscription.ts';
 
@@ -72,6 +73,7 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
           },
     // One line per answer, in onResponse below, instead of two per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
     // The router's own refusals (a malformed escape, an overlong path) in the usual shape, without the URL.
