@@ -1,14 +1,15 @@
 import type { Context } from './context.ts';
 import { unauthorized } from './errors.ts';
-import { secretMatches } from './security.ts';
+import { sameSecret, secretMatches } from './security.ts';
 import { sql, type CompiledQuery } from 'kysely';
+import type { Storage } from './storage/database.ts';
 import type { Db, UsersTable } from './storage/schema.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 // Compared against when the user is unknown, so that case takes as long as a wrong secret.
 const NO_HASH = '0'.repeat(64);
 
-export type Device = UsersTable & { owner: boolean };
+export type Device = Readonly<UsersTable & { owner: boolean }>;
 // Owners listed in the table: true on PostgreSQL, 1 on SQLite.
 type DeviceRow = UsersTable & { owner: boolean | number };
 
@@ -33,18 +34,81 @@ function deviceQuery(db: Db): CompiledQuery {
   return query;
 }
 
+interface Known {
+  secret: string;
+  device: Device;
+}
+
+/**
+ * Devices whose secret was checked against the database at the storage's current devices version. Apps
+ * poll their status every few seconds, and on a warm row this spares the read and the hash, which were
+ * most of what an authorised request cost.
+ */
+class KnownDevices {
+  private version: number | null = null;
+
+  /** `max`: about 1 KB each; when full, the oldest goes first. */
+  constructor(private readonly max: number) {}
+
+  private readonly entries = new Map<string, Known>();
+
+  get(version: number, userId: string, secret: string): Device | undefined {
+    if (version !== this.version) return undefined;
+    const known = this.entries.get(userId);
+    return known && sameSecret(known.secret, secret) ? known.device : undefined;
+  }
+
+  /** `version`: the one seen before the read, so a write that came in between makes the entry stale. */
+  set(version: number, userId: string, secret: string, device: Device): void {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.version = version;
+    }
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(userId, { secret, device });
+  }
+}
+
+const knownDevices = new WeakMap<Storage, KnownDevices>();
+
+/**
+ * The user named by the request, if its Bearer secret was checked at the devices' current version:
+ * answered without waiting, so a route can answer in the same turn.
+ */
+export function knownDevice(
+  ctx: Context,
+  authorization: string | undefined,
+  userId: string,
+): Device | undefined {
+  const secret = BEARER.exec(authorization ?? '')?.[1];
+  const version = ctx.storage.devicesVersion();
+  if (version === null || secret === undefined) return undefined;
+  return knownDevices.get(ctx.storage)?.get(version, userId, secret);
+}
+
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
 export async function requireDevice(
   ctx: Context,
   authorization: string | undefined,
   userId: string,
 ): Promise<Device> {
-  const match = BEARER.exec(authorization ?? '');
-  const [row] = await ctx.storage.read<DeviceRow>(deviceQuery(ctx.storage.db), [userId]);
-  const ok = secretMatches(match?.[1] ?? '', row?.secret_hash ?? NO_HASH);
-  if (!match || !row || !ok) throw unauthorized();
-  // The row itself, not a copy: this runs on every authorised request.
-  const device = row as Device;
-  device.owner = row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id);
+  const known = knownDevice(ctx, authorization, userId);
+  if (known) return known;
+  const secret = BEARER.exec(authorization ?? '')?.[1];
+  const { storage } = ctx;
+  const version = storage.devicesVersion();
+  const [row] = await storage.read<DeviceRow>(deviceQuery(storage.db), [userId]);
+  const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
+  if (secret === undefined || !row || !ok) throw unauthorized();
+  // Shared by every request that finds it known, so nobody may change it.
+  const device: Device = Object.freeze({
+    ...row,
+    owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
+  });
+  if (version !== null && ctx.settings.knownDevicesMax > 0) {
+    let devices = knownDevices.get(storage);
+    if (!devices) knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax)));
+    devices.set(version, userId, secret, device);
+  }
   return device;
 }

@@ -31,6 +31,8 @@ export interface Settings {
     notificationPerMinute: number;
   };
   ownerUserIds: Set<string>;
+  /** Devices whose secret was checked, kept in memory until the users table changes; 0: none. */
+  knownDevicesMax: number;
   /** Fingerprints (AB:CD:…) of the Android app's signing certificates, for /.well-known/assetlinks.json. */
   androidCertSha256: string[];
   /** Prometheus metrics on a listener of their own; port 0: off. */
@@ -246,6 +248,7 @@ export function loadSettings(env: Env = process.env): Settings {
       notificationPerMinute: integer(env, 'RATE_LIMIT_NOTIFICATION', 600, 1),
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
+    knownDevicesMax: integer(env, 'KNOWN_DEVICES_MAX', 20_000, 0, 1_000_000),
     androidCertSha256: fingerprints(env, 'ANDROID_CERT_SHA256'),
     metrics: {
       port: integer(env, 'METRICS_PORT', 0, 0, 65535),

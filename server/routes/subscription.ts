@@ -6,7 +6,7 @@ import {
   type UserQuery,
   type VpnConfigAnswer,
 } from '../../contract/wire.ts';
-import { requireDevice } from '../auth.ts';
+import { knownDevice, requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { viewOf } from '../subscriptions.ts';
@@ -24,9 +24,14 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<UserRequest>(
     ENDPOINTS.subscriptionStatus,
     { schema: { ...schema, response: subscriptionAnswer } },
-    async (request): Promise<SubscriptionStatusAnswer> => {
-      const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
-      return viewOf(user, user.owner, ctx.now());
+    // Apps ask every few seconds: a device already known is answered in this turn, without a promise.
+    (request): SubscriptionStatusAnswer | Promise<SubscriptionStatusAnswer> => {
+      const { authorization } = request.headers;
+      const known = knownDevice(ctx, authorization, request.query.user_id);
+      if (known) return viewOf(known, known.owner, ctx.now());
+      return requireDevice(ctx, authorization, request.query.user_id).then((user) =>
+        viewOf(user, user.owner, ctx.now()),
+      );
     },
   );
 

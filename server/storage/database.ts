@@ -29,6 +29,12 @@ export interface Storage {
   schema: string | null;
   /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
   onConnectionError: (error: Error) => void;
+  /**
+   * Moves on whenever a row of `users` or `owners` may have changed, so what was read of them at one
+   * version may be kept until the next. Changes by other processes show within
+   * DEVICES_POLL_MS. Null where no such promise can be made (PostgreSQL, which other servers write).
+   */
+  devicesVersion(): number | null;
   /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
   read<T>(query: CompiledQuery, parameters: readonly unknown[]): Promise<T[]>;
   /** A consistent copy of the whole database while it is in use (SQLite); PostgreSQL has pg_dump. */
@@ -98,29 +104,64 @@ function makePrivate(file: string): void {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+export const DEVICES_POLL_MS = 100;
+// Any statement that may write these tables; a false alarm only costs a re-read.
+const WRITES_DEVICES = /\b(?:users|owners)\b/i;
+
+interface Prepared {
+  statement: SQLite.Statement;
+  writesDevices: boolean;
+}
 
 /**
  * The database as Kysely sees it, with each SQL text prepared once and kept: preparing on every query
- * cost as much as running it. Parameters are bound per run, so the texts are few.
+ * cost as much as running it. Parameters are bound per run, so the texts are few. Kysely prepares
+ * before every run, so that is where a write to the device tables is counted.
  */
 function preparedOnce(
   database: SQLite.Database,
+  deviceWrites: { count: number },
 ): SqliteDatabase & { prepare(text: string): SQLite.Statement } {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, Prepared>();
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
     prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
+      let prepared = statements.get(text);
+      if (!prepared) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = database.prepare(text);
-        statements.set(text, statement);
+        const statement = database.prepare(text);
+        prepared = { statement, writesDevices: !statement.readonly && WRITES_DEVICES.test(text) };
+        statements.set(text, prepared);
       }
-      return statement;
+      if (prepared.writesDevices) deviceWrites.count++;
+      return prepared.statement;
     },
+  };
+}
+
+/**
+ * The device tables' version on one connection: its own writes are counted as they are run, other
+ * connections' commits are seen through SQLite's data_version, looked at no more often than every
+ * DEVICES_POLL_MS because reading it costs about as much as the read it spares.
+ */
+function devicesVersionOf(database: SQLite.Database, deviceWrites: { count: number }): () => number {
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  let seen = dataVersion.get();
+  let polledAt = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - polledAt >= DEVICES_POLL_MS) {
+      polledAt = now;
+      const current = dataVersion.get();
+      if (current !== seen) {
+        seen = current;
+        deviceWrites.count++;
+      }
+    }
+    return deviceWrites.count;
   };
 }
 
@@ -132,7 +173,8 @@ function openSqlite(options: StorageOptions): Storage {
   database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'normal'}`);
   database.pragma(`busy_timeout = ${Math.trunc(options.sqliteBusyTimeoutMs ?? 50)}`);
   database.pragma('foreign_keys = ON');
-  const prepared = preparedOnce(database);
+  const deviceWrites = { count: 0 };
+  const prepared = preparedOnce(database, deviceWrites);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: prepared }) });
   return {
     // Straight to the statement, unless a transaction is open on the connection (another request is
@@ -141,6 +183,7 @@ function openSqlite(options: StorageOptions): Storage {
       database.inTransaction
         ? db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows)
         : Promise.resolve(prepared.prepare(query.sql).all(parameters) as T[]),
+    devicesVersion: devicesVersionOf(database, deviceWrites),
     db,
     engine: 'sqlite',
     schema: null,
@@ -172,6 +215,7 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     db,
     read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
       db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
+    devicesVersion: () => null,
     engine: 'postgres',
     schema: current,
     onConnectionError: () => {},

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import {
+  bearer,
+  call,
+  createPayment,
+  engines,
+  register,
+  settle,
+  statusOf,
+  testServer,
+  type Device,
+  type TestServer,
+} from './testing/harness.ts';
+import { until } from './testing/processes.ts';
+
+// A device answered once is kept in memory; every one of these must still be seen by its next request.
+describe.each(engines)('a device answered once, then changed (%s)', (engine) => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-known-'));
+  let server: TestServer;
+  let adminEnv: Record<string, string>;
+  beforeAll(async () => {
+    server = await testServer(engine, { sqliteFile: path.join(dataDir, 'ryvo.sqlite') });
+    adminEnv = { DATA_DIR: dataDir, ...server.env };
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function answeredDevice(): Promise<Device> {
+    const device = await register(server.app);
+    expect((await statusOf(server.app, device)).body).toMatchObject({ active: false });
+    return device;
+  }
+
+  it('refuses the old secret once the id registers again, and takes the new one', async () => {
+    const device = await answeredDevice();
+    const again = await register(server.app, 'mobile', device.userId);
+    expect((await statusOf(server.app, device)).status).toBe(401);
+    expect((await statusOf(server.app, again)).status).toBe(200);
+  });
+
+  it('refuses any other secret of the same length for a device it knows', async () => {
+    const device = await answeredDevice();
+    const forged = {
+      ...device,
+      secret: device.secret.slice(0, -1) + (device.secret.endsWith('A') ? 'B' : 'A'),
+    };
+    expect((await statusOf(server.app, forged)).status).toBe(401);
+    expect((await statusOf(server.app, device)).status).toBe(200);
+  });
+
+  it('shows a payment as soon as it is settled', async () => {
+    const device = await answeredDevice();
+    const created = await createPayment(server.app, device, { plan_id: 'month_1' });
+    await settle(server.app, created.body.payment_id as string, 'pay');
+    expect((await statusOf(server.app, device)).body).toMatchObject({ active: true, plan_id: 'month_1' });
+  });
+
+  it('follows a grant and a revoke made by the admin command, another program', async () => {
+    const device = await answeredDevice();
+    const now = server.clock.now;
+    await runAdmin(['user', 'grant', device.userId, '30'], adminEnv, { now });
+    // Another program's writes are seen within a fraction of a second.
+    await until(
+      async () => ((await statusOf(server.app, device)).body.active === true ? true : undefined),
+      'the grant to show',
+      5_000,
+    );
+    await runAdmin(['user', 'revoke', device.userId], adminEnv, { now });
+    await until(
+      async () => ((await statusOf(server.app, device)).body.active === false ? true : undefined),
+      'the revoke to show',
+      5_000,
+    );
+  });
+
+  it('moves the subscription away from a device that gave it by a transfer code', async () => {
+    const giver = await answeredDevice();
+    const created = await createPayment(server.app, giver, { plan_id: 'month_1' });
+    await settle(server.app, created.body.payment_id as string, 'pay');
+    expect((await statusOf(server.app, giver)).body).toMatchObject({ active: true });
+    const link = await call(server.app, {
+      method: 'POST',
+      url: '/api/device/link/create',
+      payload: { user_id: giver.userId },
+      headers: bearer(giver.secret),
+    });
+    const taker = await answeredDevice();
+    const claimed = await call(server.app, {
+      method: 'POST',
+      url: '/api/device/link/attach',
+      payload: { user_id: taker.userId, link_token: link.body.link_token },
+      headers: bearer(taker.secret),
+    });
+    expect(claimed.status).toBe(200);
+    expect((await statusOf(server.app, giver)).body).toMatchObject({ active: false });
+    expect((await statusOf(server.app, taker)).body).toMatchObject({ active: true });
+  });
+});
