@@ -1,6 +1,7 @@
 // Throughput and latency of the real server (its own process, SQLite, default logging) under autocannon
-// in this process: GET /api/subscription/status (Bearer check and database read) next to a bare
-// node:http server (a third process) answering the same JSON, then registration and payment creation.
+// in this process: GET /api/subscription/status with its Bearer check, as an app polling it meets it
+// (its device already checked) and with every answer read from the database, next to a bare node:http
+// server (a process of its own) answering the same JSON; then registration and payment creation.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,6 +34,7 @@ type Cannon = (options: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const CONNECTIONS = 50;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** CPU time a process has used so far, in ms (Linux); null elsewhere. */
@@ -52,8 +54,9 @@ async function measure(
   url: string,
   target: ChildProcess,
   options: { headers?: Record<string, string>; requests?: CannonRequest[] } = {},
+  warmUp = true,
 ): Promise<Measured> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...options }); // warm-up
+  if (warmUp) await autocannon({ url, connections: CONNECTIONS, duration: 1, ...options });
   const cpuBefore = cpuMs(target.pid);
   const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...options });
   const cpuAfter = cpuMs(target.pid);
@@ -70,26 +73,40 @@ const line = (name: string, r: Measured) =>
       `p99 ${r.latency.p99} ms${r.cpuUsPerRequest === null ? '' : `   ${r.cpuUsPerRequest.toFixed(0)} µs CPU/request`}`,
   );
 
+// Limits that would refuse a load test from one address; logging stays at its default level.
+const benchEnv = {
+  LOG_LEVEL: 'info',
+  RATE_LIMIT_REGISTER: '100000000',
+  RATE_LIMIT_PAYMENT_CREATE: '100000000',
+  RATE_LIMIT_PAYMENT_CREATE_USER: '100000000',
+  PROVIDER_BUDGET_PER_MINUTE: '100000000',
+};
+
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The round whose req/s is the median, figures and all. */
+function median(rounds: Measured[]): Measured {
+  const middle = medianOf(rounds.map((r) => r.requests.average));
+  return rounds.find((r) => r.requests.average === middle)!;
+}
+
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-bench-'));
   const children: ChildProcess[] = [];
   try {
     const port = await freePort();
-    // Limits that would refuse a load test from one address; logging stays at its default level.
-    const server = await startServer(port, {
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      RATE_LIMIT_REGISTER: '100000000',
-      RATE_LIMIT_PAYMENT_CREATE: '100000000',
-      RATE_LIMIT_PAYMENT_CREATE_USER: '100000000',
-      PROVIDER_BUDGET_PER_MINUTE: '100000000',
-    });
+    const server = await startServer(port, { ...benchEnv, DATA_DIR: dataDir });
     children.push(server);
     const base = `http://127.0.0.1:${port}`;
     const userId = `tarnwick_${crypto.randomUUID()}`;
     const headers = { authorization: `Bearer ${await registerOver(base, userId)}` };
     const query = `/api/subscription/status?user_id=${userId}`;
     const answer = await (await fetch(`${base}${query}`, { headers })).text();
+
+    // The same server with nothing kept in memory: every answer reads the database and hashes the secret.
+    const coldPort = await freePort();
+    const cold = await startServer(coldPort, { ...benchEnv, DATA_DIR: dataDir, KNOWN_DEVICES_MAX: '0' });
+    children.push(cold);
 
     const barePort = await freePort();
     const bare = fork(path.join(here, 'bare_server.mjs'), {
@@ -99,20 +116,33 @@ export default async function run(): Promise<void> {
     children.push(bare);
     await new Promise((resolve) => bare.once('message', resolve));
 
-    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, load generator in its own process`);
-    const ours = await measure(`${base}${query}`, server, { headers });
-    const baseline = await measure(`http://127.0.0.1:${barePort}${query}`, bare, { headers });
-    line('GET /api/subscription/status (server)', ours);
-    line('bare node:http, same JSON', baseline);
     console.log(
-      `  ratio server / bare: ${(ours.requests.average / baseline.requests.average).toFixed(2)} (req/s)`,
+      `${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} alternating rounds (medians), ` +
+        'load generator in its own process',
     );
-    if (ours.cpuUsPerRequest !== null && baseline.cpuUsPerRequest !== null) {
-      // On a busy machine req/s follows the other load; CPU per request does not.
-      console.log(
-        `  ratio by CPU per request: ${(baseline.cpuUsPerRequest / ours.cpuUsPerRequest).toFixed(2)}`,
-      );
+    const targets = {
+      ours: { url: `${base}${query}`, process: server },
+      cold: { url: `http://127.0.0.1:${coldPort}${query}`, process: cold },
+      bare: { url: `http://127.0.0.1:${barePort}${query}`, process: bare },
+    };
+    const rounds: Record<keyof typeof targets, Measured[]> = { ours: [], cold: [], bare: [] };
+    // Alternating rounds, so that a change in the machine's other load falls on all three alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, target] of Object.entries(targets) as Array<
+        [keyof typeof targets, (typeof targets)['ours']]
+      >)
+        rounds[name].push(await measure(target.url, target.process, { headers }, round === 0));
     }
+    const ours = median(rounds.ours);
+    const baseline = median(rounds.bare);
+    const coldRun = median(rounds.cold);
+    line('GET /api/subscription/status (server)', ours);
+    line('  the same, every answer from the database', coldRun);
+    line('bare node:http, same JSON', baseline);
+    const ratio = (of: Measured[]) =>
+      medianOf(of.map((r, i) => r.requests.average / rounds.bare[i]!.requests.average)).toFixed(2);
+    console.log(`  ratio server / bare: ${ratio(rounds.ours)} (req/s; target ≥ 0.7, p99 ≤ 10 ms)`);
+    console.log(`  ratio from the database / bare: ${ratio(rounds.cold)} (req/s)`);
 
     const registering = await measure(`${base}/api/device/register`, server, {
       requests: [
