@@ -400,43 +400,63 @@ test.describe('backdrop and panels', () => {
     const panel = (name: string) =>
       page.locator(`[data-panel="${name}"]`).evaluate((el) => {
         const s = getComputedStyle(el);
+        const fill = el.querySelector('.rv-panel-fill')!;
+        const f = getComputedStyle(fill);
+        const box = (e: Element) => {
+          const r = e.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        };
         return {
           radius: s.borderTopLeftRadius,
           corners: [s.borderTopRightRadius, s.borderBottomLeftRadius, s.borderBottomRightRadius],
-          border: [s.borderTopWidth, s.borderTopColor],
+          layout: [s.borderTopWidth, s.borderTopColor],
           shadow: s.boxShadow,
-          fill: s.backgroundImage,
+          fillRadius: f.borderTopLeftRadius,
+          border: [f.borderTopWidth, f.borderTopColor],
+          inner: f.boxShadow,
+          fill: f.backgroundImage,
+          // The fill covers the panel's whole border box, under its content.
+          covers: JSON.stringify(box(fill)) === JSON.stringify(box(el)),
+          under: getComputedStyle(fill.parentElement!).zIndex,
         };
       });
     const plain = await panel('default');
     expect(plain.radius).toBe('24px');
     expect(plain.corners).toEqual(['24px', '24px', '24px']);
+    expect(plain.layout).toEqual(['1px', 'rgba(0, 0, 0, 0)']);
+    expect(plain.shadow).toBe(
+      'rgba(0, 0, 0, 0.87) 0px 6px 12px 0px, rgba(255, 160, 0, 0.267) 0px 3px 9px 0px',
+    );
+    expect(plain.fillRadius).toBe('24px');
     expect(plain.border).toEqual(['1px', 'rgb(193, 195, 199)']);
     // The 1.15 px border: a whole pixel of border and the rest drawn inside it.
-    expect(plain.shadow).toBe(
-      'rgb(193, 195, 199) 0px 0px 0px 0.15px inset, rgba(0, 0, 0, 0.87) 0px 6px 12px 0px, rgba(255, 160, 0, 0.267) 0px 3px 9px 0px',
-    );
+    expect(plain.inner).toBe('rgb(193, 195, 199) 0px 0px 0px 0.15px inset');
+    expect(plain.fill).toMatch(/^linear-gradient\(/);
     for (const stop of [
-      "stop-color='%23303135'",
-      "offset='0.25' stop-color='%23121315'",
-      "offset='0.65'",
-      '%2327201a',
+      'rgb(48, 49, 53) 0%',
+      'rgb(18, 19, 21) 25%',
+      'rgb(8, 9, 10) 65%',
+      'rgb(39, 32, 26) 100%',
     ]) {
       expect(plain.fill).toContain(stop);
     }
+    expect(plain.covers).toBe(true);
+    expect(plain.under).toBe('-1');
     const warning = await panel('warning');
     expect(warning.border).toEqual(['1px', 'rgb(255, 193, 7)']);
     expect({
       ...warning,
       border: null,
-      shadow: warning.shadow.replaceAll('255, 193, 7', '193, 195, 199'),
+      inner: warning.inner.replaceAll('255, 193, 7', '193, 195, 199'),
     }).toEqual({
       ...plain,
       border: null,
     });
     const bar = await panel('radius20');
     expect(bar.radius).toBe('20px');
+    expect(bar.fillRadius).toBe('20px');
     expect(bar.border).toEqual(plain.border);
+    expect(bar.covers).toBe(true);
   });
 
   test('the curves glow amber in the middle, fade at the edges and repaint only on resize', async ({

@@ -17,12 +17,6 @@ export function cssColor(argb: Argb, opacity?: number): string {
   return `rgba(${r}, ${g}, ${b}, ${round(alpha)})`;
 }
 
-/** The colour without its alpha, as #rrggbb, and its alpha apart (SVG stops take them apart). */
-export function splitColor(argb: Argb): { rgb: string; alpha: number } {
-  const [, , , a] = channels(argb);
-  return { rgb: cssColor((argb | 0xff000000) >>> 0), alpha: round(a) };
-}
-
 export const white: Argb = 0xffffffff;
 export const black: Argb = 0xff000000;
 export const statusGreen: Argb = 0xff5ce1a4;

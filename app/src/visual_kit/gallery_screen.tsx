@@ -1,6 +1,6 @@
 import { RyvoBackdrop } from './backdrop';
 import { Icons } from './icons';
-import { ryvoMetalPanel } from './metal_panel';
+import { MetalPanel } from './metal_panel';
 import { RyvoButtonRole, VelmoraFireButton } from './velmora_fire_button';
 
 /** Just the backdrop with a card and the power button, as a screen would show them (for the benchmark). */
@@ -23,8 +23,8 @@ export function ScreenSample() {
             autofocus={false}
             role={RyvoButtonRole.primary}
           />
-          <div style={{ ...ryvoMetalPanel(), width: '320px', height: '80px' }} />
-          <div style={{ ...ryvoMetalPanel({ warning: true }), width: '320px', height: '80px' }} />
+          <MetalPanel style={{ width: '320px', height: '80px' }} />
+          <MetalPanel warning style={{ width: '320px', height: '80px' }} />
         </div>
       </RyvoBackdrop>
     </div>

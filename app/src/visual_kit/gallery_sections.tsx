@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { RyvoBackdrop } from './backdrop';
 import { Icons, type IconGlyph } from './icons';
-import { ryvoMetalPanel } from './metal_panel';
+import { MetalPanel } from './metal_panel';
 import { RyvoButtonRole, VelmoraFireButton, VelmoraFireButtonPreview } from './velmora_fire_button';
 
 const idle = async () => {};
@@ -166,23 +166,15 @@ function LiveButtons() {
 function Panels() {
   return (
     <Section title="Metal panels" id="panels">
-      <div class="panel" data-panel="default" style={{ ...ryvoMetalPanel(), width: '340px', height: '88px' }}>
-        ryvoMetalPanel()
-      </div>
-      <div
-        class="panel"
-        data-panel="warning"
-        style={{ ...ryvoMetalPanel({ warning: true }), width: '340px', height: '88px' }}
-      >
-        ryvoMetalPanel(warning: true)
-      </div>
-      <div
-        class="panel"
-        data-panel="radius20"
-        style={{ ...ryvoMetalPanel({ radius: 20 }), width: '600px', height: '64px' }}
-      >
-        ryvoMetalPanel(radius: 20)
-      </div>
+      <MetalPanel class="panel" data-panel="default" style={{ width: '340px', height: '88px' }}>
+        MetalPanel
+      </MetalPanel>
+      <MetalPanel class="panel" data-panel="warning" warning style={{ width: '340px', height: '88px' }}>
+        MetalPanel warning
+      </MetalPanel>
+      <MetalPanel class="panel" data-panel="radius20" radius={20} style={{ width: '600px', height: '64px' }}>
+        MetalPanel radius 20
+      </MetalPanel>
     </Section>
   );
 }

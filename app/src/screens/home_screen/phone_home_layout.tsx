@@ -2,7 +2,7 @@ import { VelmoraFireButton, RyvoButtonRole } from '../../visual_kit/velmora_fire
 import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
-import { ryvoMetalPanel } from '../../visual_kit/metal_panel';
+import { MetalPanel } from '../../visual_kit/metal_panel';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { CHECKING_TEXT, type HomeScreenState } from './home_screen_state';
 import { LOGO_URL, logoSources } from './logo';
@@ -70,7 +70,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
               </p>
             </section>
 
-            <section class="home-server" style={ryvoMetalPanel({})}>
+            <MetalPanel as="section" class="home-server">
               <div class="home-server-tile">
                 <Icon glyph={Icons.publicGlobe} size={26} color="#9acdff" />
               </div>
@@ -82,9 +82,9 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
                 <Icon glyph={Icons.shieldOutlined} size={16} color="#9acdff" />
                 <span>VPN</span>
               </div>
-            </section>
+            </MetalPanel>
 
-            <section class="home-subscription" data-warning={warning} style={ryvoMetalPanel({ warning })}>
+            <MetalPanel as="section" class="home-subscription" data-warning={warning} warning={warning}>
               <VelmoraFireButton
                 onPressed={openPremium}
                 active={active}
@@ -102,7 +102,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
                   {state.isCheckingSubscription ? CHECKING_TEXT : state.subscriptionText}
                 </div>
               </div>
-            </section>
+            </MetalPanel>
 
             <p class="home-status" style={{ color: connected ? 'var(--green)' : 'var(--amber)' }}>
               {state.statusLine}

@@ -3,7 +3,7 @@ import { VelmoraFireButton, RyvoButtonRole } from '../../visual_kit/velmora_fire
 import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
-import { ryvoMetalPanel } from '../../visual_kit/metal_panel';
+import { MetalPanel } from '../../visual_kit/metal_panel';
 import { LOGO_URL } from '../home_screen/logo';
 import { tvPowerButtonSize } from './tv_power_button_size';
 import './tv_home_screen.css';
@@ -66,7 +66,7 @@ export function TvHomeScreen(props: TvHomeScreenProps) {
               </div>
             </div>
           </div>
-          <footer class="tv-panel" style={ryvoMetalPanel({ radius: 20 })}>
+          <MetalPanel as="footer" class="tv-panel" radius={20}>
             <Icon glyph={Icons.publicGlobe} size={34} color="#ffd58a" />
             <div class="tv-server">
               <div>Оптимальный сервер</div>
@@ -87,7 +87,7 @@ export function TvHomeScreen(props: TvHomeScreenProps) {
               autofocus={false}
               role={RyvoButtonRole.management}
             />
-          </footer>
+          </MetalPanel>
         </div>
       </RyvoBackdrop>
     </div>
