@@ -1,7 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
+import '../fonts.css';
 import { render } from 'preact';
 import './gallery_globals';
 
