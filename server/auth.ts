@@ -46,11 +46,10 @@ interface Known {
  */
 class KnownDevices {
   private version: number | null = null;
+  private readonly entries = new Map<string, Known>();
 
   /** `max`: about 1 KB each; when full, the oldest goes first. */
   constructor(private readonly max: number) {}
-
-  private readonly entries = new Map<string, Known>();
 
   get(version: number, userId: string, secret: string): Device | undefined {
     if (version !== this.version) return undefined;
@@ -80,10 +79,19 @@ export function knownDevice(
   authorization: string | undefined,
   userId: string,
 ): Device | undefined {
-  const secret = BEARER.exec(authorization ?? '')?.[1];
-  const version = ctx.storage.devicesVersion();
+  return knownAt(ctx.storage, ctx.storage.devicesVersion(), userId, bearerSecret(authorization));
+}
+
+const bearerSecret = (authorization: string | undefined) => BEARER.exec(authorization ?? '')?.[1];
+
+function knownAt(
+  storage: Storage,
+  version: number | null,
+  userId: string,
+  secret: string | undefined,
+): Device | undefined {
   if (version === null || secret === undefined) return undefined;
-  return knownDevices.get(ctx.storage)?.get(version, userId, secret);
+  return knownDevices.get(storage)?.get(version, userId, secret);
 }
 
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
@@ -92,11 +100,11 @@ export async function requireDevice(
   authorization: string | undefined,
   userId: string,
 ): Promise<Device> {
-  const known = knownDevice(ctx, authorization, userId);
-  if (known) return known;
-  const secret = BEARER.exec(authorization ?? '')?.[1];
   const { storage } = ctx;
+  const secret = bearerSecret(authorization);
   const version = storage.devicesVersion();
+  const known = knownAt(storage, version, userId, secret);
+  if (known) return known;
   const [row] = await storage.read<DeviceRow>(deviceQuery(storage.db), [userId]);
   const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
   if (secret === undefined || !row || !ok) throw unauthorized();
