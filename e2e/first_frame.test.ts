@@ -18,6 +18,22 @@ test.describe('without script', () => {
     // The styles are in the page: nothing to fetch before painting.
     expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
   });
+
+  test('the power button comes ahead of the header in the markup, but below it on screen', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const headerFollows = await page.evaluate(
+      (selector) =>
+        document.querySelector(selector)!.compareDocumentPosition(document.querySelector('.home-header')!) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      power,
+    );
+    expect(headerFollows).toBeTruthy();
+    const header = (await page.locator('.home-header').boundingBox())!;
+    const section = (await page.locator('.home-power').boundingBox())!;
+    expect(header.y + header.height).toBeLessThanOrEqual(section.y);
+  });
 });
 
 test('the app takes the first frame over as it stands, and its canvases replace the stills', async ({
