@@ -30,6 +30,10 @@ test.describe('without script', () => {
       power,
     );
     expect(headerFollows).toBeTruthy();
+    // The page holds its first frame until the power section is in; a missing target would hold it
+    // until the whole page is in.
+    const held = await page.locator('link[rel="expect"][blocking="render"]').getAttribute('href');
+    await expect(page.locator(`.home-power${held}`)).toContainText('Не защищено');
     const header = (await page.locator('.home-header').boundingBox())!;
     const section = (await page.locator('.home-power').boundingBox())!;
     expect(header.y + header.height).toBeLessThanOrEqual(section.y);

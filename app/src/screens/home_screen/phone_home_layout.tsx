@@ -27,7 +27,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
           <div class="home-phone-list">
             {/* First in the markup, so that the first frame the page paints already holds it, and
                 first for the keyboard and screen readers; the CSS puts the header above it. */}
-            <section class="home-power">
+            <section class="home-power" id="home-power">
               <VelmoraFireButton
                 onPressed={() => state.toggleVpn()}
                 active={connected}
