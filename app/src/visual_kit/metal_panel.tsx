@@ -15,7 +15,7 @@ const shadows = `0 6px 12px 0 ${cssColor(0xff000000, 0.87)}, 0 3px 9px 0 ${cssCo
 const greyBorder = fractionalBorder(1.15, 0xffc1c3c7);
 const amberBorder = fractionalBorder(1.15, warningAmber);
 // Both borders have the same whole part, which the panel keeps as a transparent border for layout.
-const wholeBorder = parseInt(greyBorder.border, 10);
+const wholeBorder = greyBorder.whole;
 
 export interface MetalPanelProps {
   as?: 'div' | 'section' | 'footer';
