@@ -15,7 +15,6 @@ import {
   type Device,
   type TestServer,
 } from './testing/harness.ts';
-import { until } from './testing/processes.ts';
 
 // A device answered once is kept in memory; every one of these must still be seen by its next request.
 describe.each(engines)('a device answered once, then changed (%s)', (engine) => {
@@ -64,19 +63,11 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
   it('follows a grant and a revoke made by the admin command, another program', async () => {
     const device = await answeredDevice();
     const now = server.clock.now;
+    // Another program's write is seen by the first request after the command returns, however soon.
     await runAdmin(['user', 'grant', device.userId, '30'], adminEnv, { now });
-    // Another program's writes are seen within a fraction of a second.
-    await until(
-      async () => ((await statusOf(server.app, device)).body.active === true ? true : undefined),
-      'the grant to show',
-      5_000,
-    );
+    expect((await statusOf(server.app, device)).body).toMatchObject({ active: true });
     await runAdmin(['user', 'revoke', device.userId], adminEnv, { now });
-    await until(
-      async () => ((await statusOf(server.app, device)).body.active === false ? true : undefined),
-      'the revoke to show',
-      5_000,
-    );
+    expect((await statusOf(server.app, device)).body).toMatchObject({ active: false });
   });
 
   it('moves the subscription away from a device that gave it by a transfer code', async () => {

@@ -31,8 +31,9 @@ export interface Storage {
   onConnectionError: (error: Error) => void;
   /**
    * Moves on whenever a row of `users` or `owners` may have changed, so what was read of them at one
-   * version may be kept until the next. Changes by other processes show within
-   * DEVICES_POLL_MS. Null where no such promise can be made (PostgreSQL, which other servers write).
+   * version may be kept until the next. A commit by another process (an admin command) that returned
+   * before this call is always seen. Null where no such promise can be made (PostgreSQL, which other
+   * servers write).
    */
   devicesVersion(): number | null;
   /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
@@ -104,7 +105,6 @@ function makePrivate(file: string): void {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
-export const DEVICES_POLL_MS = 100;
 // Any statement that may write these tables; a false alarm only costs a re-read.
 const WRITES_DEVICES = /\b(?:users|owners)\b/i;
 
@@ -144,22 +144,18 @@ function preparedOnce(
 
 /**
  * The device tables' version on one connection: its own writes are counted as they are run, other
- * connections' commits are seen through SQLite's data_version, looked at no more often than every
- * DEVICES_POLL_MS because reading it costs about as much as the read it spares.
+ * connections' commits are seen through SQLite's data_version, read on every call (about 2 µs, from the
+ * WAL index in shared memory) so that nothing an admin command changed is answered from memory after
+ * the command has returned.
  */
 function devicesVersionOf(database: SQLite.Database, deviceWrites: { count: number }): () => number {
   const dataVersion = database.prepare('pragma data_version').pluck();
   let seen = dataVersion.get();
-  let polledAt = performance.now();
   return () => {
-    const now = performance.now();
-    if (now - polledAt >= DEVICES_POLL_MS) {
-      polledAt = now;
-      const current = dataVersion.get();
-      if (current !== seen) {
-        seen = current;
-        deviceWrites.count++;
-      }
+    const current = dataVersion.get();
+    if (current !== seen) {
+      seen = current;
+      deviceWrites.count++;
     }
     return deviceWrites.count;
   };
