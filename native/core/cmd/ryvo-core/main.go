@@ -4,6 +4,7 @@
 //	ryvo-core validate FILE|-
 //	ryvo-core run FILE|-
 //	ryvo-core fingerprints
+//	ryvo-core handshake ADDRESS SERVER_NAME PUBLIC_KEY SHORT_ID FINGERPRINT
 package main
 
 import (
@@ -46,7 +47,7 @@ func readConfig(name string) (string, error) {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints")
+	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints |\n  handshake ADDRESS SERVER_NAME PUBLIC_KEY SHORT_ID FINGERPRINT")
 	os.Exit(2)
 }
 
@@ -64,6 +65,15 @@ func main() {
 		for _, name := range names {
 			fmt.Println(name)
 		}
+	case "handshake":
+		if len(os.Args) != 7 {
+			usage()
+		}
+		if err := handshake(os.Args[2], os.Args[3], os.Args[4], os.Args[5], os.Args[6]); err != nil {
+			fmt.Fprintln(os.Stderr, err)
+			os.Exit(1)
+		}
+		fmt.Println("ok")
 	case "validate", "run":
 		if len(os.Args) != 3 {
 			usage()
