@@ -5,38 +5,56 @@
 //   npx tsx server/admin.ts user show <user>           <user>: a user id, a VLESS id or a node label
 //   npx tsx server/admin.ts user grant <user> <days>   extend (or begin) the subscription by days
 //   npx tsx server/admin.ts user revoke <user>         end access now; the VLESS id is dropped
+//   npx tsx server/admin.ts user expire <user>         end the subscription now; the VLESS id is kept
+//   npx tsx server/admin.ts user set-end <user> <date> the subscription ends then (ISO 8601)
 //   npx tsx server/admin.ts user place <user> <node>   the node the user's share link names
 //   npx tsx server/admin.ts user list                  users with access
-//   npx tsx server/admin.ts node config <node>         a ready server-side Xray configuration
+//   npx tsx server/admin.ts node config <node> [--target host:port] [--server-names a,b] [--listen addr]
+//                                       [--port n] [--api-port n]   a ready server-side Xray configuration
+//   npx tsx server/admin.ts node check <node> [--config file] [--address host:port] [--core path]
+//                                                      the node matches the settings and takes their handshake
 //   npx tsx server/admin.ts node status                each node's sync state
-//   npx tsx server/admin.ts node sync                  reconcile every node now
+//   npx tsx server/admin.ts node sync [--force]        reconcile every node now
 //   npx tsx server/admin.ts backup <file>              online copy of the SQLite database
 // Commands that change access bring the nodes in line before they finish and say how each node took it.
+// Every command opens only a database that exists (the server makes it) and says on stderr which one.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openExistingStorage } from './admin_storage.ts';
 import { addOwner, listOwners, removeOwner } from './owners.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { openStorage, storageOptionsOf, type Storage } from './storage/database.ts';
+import { loadSettings, type Settings, type VpnNode } from './settings.ts';
+import type { Storage } from './storage/database.ts';
 import type { UsersTable } from './storage/schema.ts';
 import { viewOf } from './subscriptions.ts';
 import { placedNode } from './vless.ts';
+import { checkConfig, checkHandshake, linkAddress, report as checkReport } from './vpn/node_check.ts';
 import { nodeEmail, usersWithAccess, VpnProvisioner, type NodeResult } from './vpn/provisioner.ts';
-import { newRealityKeys, serverConfig } from './vpn/server_config.ts';
+import { apiListenOf, newRealityKeys, serverConfig } from './vpn/server_config.ts';
+import { XrayApi, XrayApiError } from './vpn/xray_api.ts';
 
 const USER_ID = /^tarnwick_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^u[0-9a-f]{24}$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
 const DAY_MS = 86_400_000;
+const MAX_DAYS = 3650;
 const USAGE = `usage: admin.ts
   owner add <user_id> | owner remove <user_id> | owner list
-  user show <user> | user grant <user> <days> | user revoke <user> | user place <user> <node> | user list
-  node config <node> | node status | node sync
+  user show <user> | user grant <user> <days> | user revoke <user> | user expire <user>
+  user set-end <user> <date> | user place <user> <node> | user list
+  node config <node> [--target host:port] [--server-names a,b] [--listen address] [--port n] [--api-port n]
+  node check <node> [--config file] [--address host:port] [--core path]
+  node status | node sync [--force]
   backup <file>
-(<user>: a user id, a VLESS id or a node label)`;
+(<user>: a user id, a VLESS id or a node label; <date>: ISO 8601, 2030-12-31 or 2030-12-31T12:00:00Z)`;
 
 type Env = Record<string, string | undefined>;
+type Flags = Record<string, string | true>;
 
 interface Tools {
   settings: Settings;
@@ -45,6 +63,7 @@ interface Tools {
   now: Date;
   /** Lines for the operator that are not the command's output (stderr). */
   note: (line: string) => void;
+  flags: Flags;
 }
 
 export interface AdminOptions {
@@ -53,29 +72,98 @@ export interface AdminOptions {
   now?: Date;
 }
 
+interface Command {
+  arity: number;
+  /** Options the command takes: `value` ones are followed by their value, `flag` ones stand alone. */
+  options?: Record<string, 'value' | 'flag'>;
+  run: (t: Tools, args: string[]) => Promise<string>;
+}
+
 /** Runs one command; answers its output. */
 export async function runAdmin(args: string[], env: Env = process.env, options: AdminOptions = {}) {
   const { note = () => {}, now = new Date() } = options;
   const [group, action, ...rest] = args;
-  if (group === 'backup' && rest.length === 0) return backup(action, env);
+  if (group === 'backup' && rest.length === 0) return backup(action, env, note);
   const command = COMMANDS[`${group ?? ''} ${action ?? ''}`];
-  if (!command || rest.length !== command.arity) throw new Error(USAGE);
+  if (!command) throw new Error(USAGE);
+  const { positional, flags } = parseOptions(rest, command.options ?? {});
+  if (positional.length !== command.arity) throw new Error(USAGE);
   const settings = loadSettings(env);
-  const storage = await openStorage(storageOptionsOf(settings));
+  const storage = await openExistingStorage(settings, note);
   const vpn = new VpnProvisioner(storage, settings, () => now);
   try {
-    return await command.run({ settings, storage, vpn, now, note }, rest);
+    return await command.run({ settings, storage, vpn, now, note, flags }, positional);
   } finally {
     await vpn.stop();
     await storage.close();
   }
 }
 
-const COMMANDS: Record<string, { arity: number; run: (t: Tools, args: string[]) => Promise<string> }> = {
+function parseOptions(args: string[], known: Record<string, 'value' | 'flag'>) {
+  const positional: string[] = [];
+  const flags: Flags = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const name = arg.slice(2);
+    const kind = known[name];
+    if (!kind) throw new Error(`unknown option ${arg}\n${USAGE}`);
+    if (kind === 'flag') flags[name] = true;
+    else {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new Error(`${arg} needs a value`);
+      flags[name] = value;
+    }
+  }
+  return { positional, flags };
+}
+
+/** The text of a value option, or undefined. */
+function option(t: Tools, name: string): string | undefined {
+  const value = t.flags[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function portOption(t: Tools, name: string): number | undefined {
+  const text = option(t, name);
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new Error(`--${name} must be 1 to 65535, got ${text}`);
+  return port;
+}
+
+function hostPortOption(t: Tools, name: string): string | undefined {
+  const text = option(t, name);
+  if (text === undefined) return undefined;
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+)):(\d{1,5})$/i.exec(text);
+  const host = match?.[1] ?? match?.[2] ?? '';
+  const port = Number(match?.[3]);
+  if (!match || !(isIP(host) || HOST_NAME.test(host)) || port < 1 || port > 65535)
+    throw new Error(`--${name} must be host:port, got ${text}`);
+  return text;
+}
+
+function nodeNamed(t: Tools, name: string | undefined): VpnNode {
+  const node = t.settings.vpn.nodes.find((n) => n.name === name);
+  if (!node) throw new Error(`no node named ${name ?? ''}`);
+  return node;
+}
+
+const COMMANDS: Record<string, Command> = {
   'owner add': {
     arity: 1,
     async run(t, [userId]) {
       const id = ownerId(userId);
+      const known = await t.storage.db
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', id)
+        .executeTakeFirst();
+      if (!known) throw new Error(`no user ${id}: only a registered user id can be an owner`);
       await addOwner(t.storage.db, id, t.now);
       return `owner added: ${id}${await nodesTook(t, [id])}`;
     },
@@ -100,8 +188,8 @@ const COMMANDS: Record<string, { arity: number; run: (t: Tools, args: string[]) 
     arity: 2,
     async run(t, [who, daysText]) {
       const days = Number(daysText);
-      if (!Number.isInteger(days) || days < 1 || days > 3650)
-        throw new Error(`days must be 1 to 3650, got ${daysText}`);
+      if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS)
+        throw new Error(`days must be 1 to ${MAX_DAYS}, got ${daysText}`);
       const user = await findUser(t, who ?? '');
       const from =
         user.expires_at !== null && user.expires_at > t.now.toISOString()
@@ -140,6 +228,45 @@ const COMMANDS: Record<string, { arity: number; run: (t: Tools, args: string[]) 
       return `${user.user_id}: access revoked${await nodesTook(t, [user.user_id])}`;
     },
   },
+  'user expire': {
+    arity: 1,
+    async run(t, [who]) {
+      const user = await findUser(t, who ?? '');
+      // Its purpose is to end access; an owner keeps it, so say so rather than seem to have ended it.
+      if (await isOwner(t, user.user_id))
+        throw new Error(`${user.user_id} has owner access: owner remove (or user revoke) ends it`);
+      const stamp = t.now.toISOString();
+      if (user.expires_at === null || user.expires_at <= stamp)
+        return `${user.user_id}: no subscription running (${user.expires_at ? `ended ${user.expires_at}` : 'never had one'})`;
+      // Like the end of a subscription: the VLESS id stays, so a renewal brings the same configuration back.
+      await t.storage.db
+        .updateTable('users')
+        .set({ expires_at: stamp, updated_at: stamp })
+        .where('user_id', '=', user.user_id)
+        .execute();
+      return `${user.user_id}: subscription ended ${stamp}${await nodesTook(t, [user.user_id])}`;
+    },
+  },
+  'user set-end': {
+    arity: 2,
+    async run(t, [who, dateText]) {
+      const end = endDate(dateText ?? '', t.now);
+      const user = await findUser(t, who ?? '');
+      const stamp = t.now.toISOString();
+      const running = end > stamp;
+      await t.storage.db
+        .updateTable('users')
+        .set({
+          expires_at: end,
+          ...(running && user.vless_id === null ? { vless_id: randomUUID() } : {}),
+          updated_at: stamp,
+        })
+        .where('user_id', '=', user.user_id)
+        .execute();
+      const owner = (await isOwner(t, user.user_id)) ? '; owner access goes on regardless' : '';
+      return `${user.user_id}: ${running ? 'active until' : 'ended at'} ${end}${owner}${await nodesTook(t, [user.user_id])}`;
+    },
+  },
   'user place': {
     arity: 2,
     async run(t, [who, node]) {
@@ -167,16 +294,72 @@ const COMMANDS: Record<string, { arity: number; run: (t: Tools, args: string[]) 
   },
   'node config': {
     arity: 1,
+    options: {
+      target: 'value',
+      'server-names': 'value',
+      listen: 'value',
+      port: 'value',
+      'api-port': 'value',
+    },
     async run(t, [name]) {
-      const node = t.settings.vpn.nodes.find((n) => n.name === name);
-      if (!node) throw new Error(`no node named ${name}`);
+      const node = nodeNamed(t, name);
+      const listen = option(t, 'listen');
+      if (listen !== undefined && !isIP(listen))
+        throw new Error(`--listen must be an IP address, got ${listen}`);
+      const serverNames = option(t, 'server-names')
+        ?.split(',')
+        .map((n) => n.trim())
+        .filter((n) => n !== '');
+      const badName = serverNames?.find((n) => !HOST_NAME.test(n));
+      if (badName !== undefined) throw new Error(`--server-names: not a host name: ${badName}`);
+      if (serverNames && !serverNames.includes(node.link.serverName))
+        throw new Error(
+          `--server-names must include ${node.link.serverName}, the server name share links of node ${node.name} send`,
+        );
+      const configOptions = {
+        target: hostPortOption(t, 'target'),
+        serverNames,
+        listen,
+        port: portOption(t, 'port'),
+        apiPort: portOption(t, 'api-port'),
+      };
       const keys = newRealityKeys();
       const users = (await activeUsers(t))
         .filter((u) => u.vless_id !== null)
         .map((u) => ({ email: nodeEmail(u.user_id), id: u.vless_id as string }));
       t.note(`node ${node.name}: a new REALITY key pair; set the node's public key to ${keys.publicKey}`);
       if (!node.api) t.note(`node ${node.name}: no api address set, so the backend will not keep its users`);
-      return JSON.stringify(serverConfig(node, users, { keys }), null, 2);
+      else if (node.api.tls) {
+        const api = apiListenOf(node, configOptions.apiPort);
+        t.note(
+          `node ${node.name}: the plain API listens on ${api.host}:${api.port}; the TLS terminator at ${node.api.address} forwards to it`,
+        );
+      }
+      return JSON.stringify(serverConfig(node, users, { keys, ...configOptions }), null, 2);
+    },
+  },
+  'node check': {
+    arity: 1,
+    options: { config: 'value', address: 'value', core: 'value' },
+    async run(t, [name]) {
+      const node = nodeNamed(t, name);
+      const findings = [];
+      const file = option(t, 'config');
+      if (file !== undefined) {
+        let config: unknown;
+        try {
+          config = JSON.parse(readFileSync(file, 'utf8'));
+        } catch (error) {
+          throw new Error(`${file}: ${(error as Error).message}`);
+        }
+        findings.push(...checkConfig(node, config));
+      }
+      const address = hostPortOption(t, 'address') ?? linkAddress(node);
+      findings.push(await checkHandshake(node, address, option(t, 'core') ?? (await coreCommand())));
+      const text = checkReport(findings);
+      if (findings.some((f) => !f.ok))
+        throw new Error(`node ${node.name} does not match the settings:\n${text}`);
+      return text;
     },
   },
   'node status': {
@@ -202,12 +385,64 @@ const COMMANDS: Record<string, { arity: number; run: (t: Tools, args: string[]) 
   },
   'node sync': {
     arity: 0,
+    options: { force: 'flag' },
     async run(t) {
       if (!t.vpn.enabled) throw new Error('no node has an api address');
+      if (t.flags.force !== true) await refuseToEmpty(t);
       return report(await t.vpn.reconcile());
     },
   },
 };
+
+/** An end date from ISO 8601 (a date alone is midnight UTC), at most ten years on. */
+function endDate(text: string, now: Date): string {
+  const ms = ISO_DATE.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(ms)) throw new Error(`not an ISO 8601 date: ${text} (2030-12-31 or 2030-12-31T12:00:00Z)`);
+  if (ms > now.getTime() + MAX_DAYS * DAY_MS) throw new Error(`${text} is more than ${MAX_DAYS} days on`);
+  return new Date(ms).toISOString();
+}
+
+/**
+ * A sync that would take every user off a node that has some is far more often the wrong database
+ * (a new empty one, another server's) than the truth: it needs --force.
+ */
+async function refuseToEmpty(t: Tools): Promise<void> {
+  const access = new Map(
+    (await activeUsers(t)).filter((u) => u.vless_id !== null).map((u) => [nodeEmail(u.user_id), u.vless_id]),
+  );
+  for (const node of t.settings.vpn.nodes) {
+    if (!node.api) continue;
+    const api = new XrayApi(node.api.address, node.api.tls, t.settings.vpn.apiTimeoutMs);
+    let onNode: number;
+    let kept: number;
+    try {
+      const users = await api.listUsers(node.inboundTag);
+      onNode = users.length;
+      kept = users.filter((u) => access.get(u.email) === u.id).length;
+    } catch (error) {
+      // An older core lists no users: then only an empty side of ours is taken as emptying the node.
+      if (error instanceof XrayApiError && error.kind === 'unsupported') {
+        onNode = await api.countUsers(node.inboundTag).catch(() => 0);
+        kept = access.size;
+      } else continue; // Unreachable: the sync itself reports it.
+    } finally {
+      api.close();
+    }
+    if (onNode > 0 && kept === 0)
+      throw new Error(
+        `node ${node.name} has ${onNode} users and none of them has access in this database (${access.size} users with access): the sync would take them all off. Check that this is the server's database; --force syncs anyway`,
+      );
+  }
+}
+
+/** The core command for a handshake: ryvo-core on PATH, else the one this checkout builds. */
+async function coreCommand(): Promise<string> {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir !== '' && existsSync(path.join(dir, 'ryvo-core'))) return path.join(dir, 'ryvo-core');
+  }
+  const { coreBinary } = await import('../scripts/core_binary.ts');
+  return coreBinary();
+}
 
 function ownerId(userId: string | undefined): string {
   if (!USER_ID.test(userId ?? '')) throw new Error(`not a user id: ${userId ?? ''}`);
@@ -297,11 +532,11 @@ function report(results: NodeResult[]): string {
     .join('\n');
 }
 
-async function backup(file: string | undefined, env: Env): Promise<string> {
+async function backup(file: string | undefined, env: Env, note: (line: string) => void): Promise<string> {
   if (!file) throw new Error(USAGE);
   const target = path.resolve(file);
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
-  const storage = await openStorage(storageOptionsOf(loadSettings(env)));
+  const storage = await openExistingStorage(loadSettings(env), note);
   try {
     await storage.backup(target);
     return `backup written: ${target}`;

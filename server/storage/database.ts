@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase } from 'kysely';
@@ -104,6 +104,22 @@ function makePrivate(file: string): void {
   chmodSync(file, 0o600);
 }
 
+/**
+ * A new file only the server's user may read, for a copy of the database. The folder it goes in is
+ * the operator's (it may be the system's shared temporary folder) and is left as it is; folders that
+ * do not exist yet are made private.
+ */
+function newPrivateFile(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Exclusive: never an existing file, nor a link someone put there.
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 // Any statement that may write these tables; a false alarm only costs a re-read.
 const WRITES_DEVICES = /\b(?:users|owners)\b/i;
@@ -185,7 +201,7 @@ function openSqlite(options: StorageOptions): Storage {
     schema: null,
     onConnectionError: () => {},
     async backup(target) {
-      makePrivate(target);
+      newPrivateFile(target);
       // SQLite's online backup: pages are copied in steps, and the server keeps writing meanwhile.
       await database.backup(target);
     },
