@@ -7,6 +7,7 @@ import (
 	"fmt"
 	gonet "net"
 	"strconv"
+	"strings"
 	"time"
 
 	"github.com/xtls/xray-core/common/net"
@@ -53,7 +54,12 @@ func handshake(address, serverName, publicKey, shortID, fingerprint string) erro
 	}
 	dest := net.TCPDestination(net.ParseAddress(host), net.Port(port))
 	if _, err := reality.UClient(conn, config, ctx, dest); err != nil {
-		return fmt.Errorf("the node did not take the REALITY handshake (%v): its key, short id or server name differ from these", err)
+		// Without REALITY's proof the client checks the certificate as any TLS client would: the
+		// target's real one passes and is then refused by REALITY, any other fails that check.
+		if text := err.Error(); strings.Contains(text, "processed invalid connection") || strings.Contains(text, "x509:") {
+			return fmt.Errorf("the node answered as its target site, not as REALITY: its public key, short id or server name differ from these")
+		}
+		return fmt.Errorf("the REALITY handshake failed: %v", err)
 	}
 	return nil
 }
