@@ -70,6 +70,16 @@ describe.each(engines)('health, readiness and metrics (%s)', (engine) => {
   });
 });
 
+it('answers 503 {"ready":false} when the database does not answer', async () => {
+  const server = await testServer('sqlite');
+  await server.ctx.storage.close();
+  const ready = await server.app.inject({ url: '/api/ready' });
+  expect(ready.statusCode).toBe(503);
+  expect(ready.json()).toEqual({ ready: false });
+  expect((await server.app.readiness()).checks.database).toEqual({ ok: false });
+  await server.app.close();
+});
+
 describe('readiness of YooKassa', () => {
   let mode: 'ok' | 'refused' | 'down' = 'ok';
   const seen: string[] = [];
