@@ -54,6 +54,8 @@ function guardOf(ctx: Context): ProviderGuard {
   return guard;
 }
 
+let readBudgetWarnedAt = -Infinity;
+
 const providerBusy = () =>
   new HttpError(503, 'provider_busy', 'Платёжный сервис перегружен, повторите попытку позже');
 
@@ -222,9 +224,14 @@ async function refresh(
     'read',
     guard.recent(id, row.user_id).catch((error: unknown) => {
       if (!(error instanceof ProviderBusyError)) throw error;
-      // Counted, not logged: a client polling past its share would fill the log.
+      // Counted; a client polling past its share is not logged, the reads' budget spent once a minute.
       const kind = error instanceof ReadShareSpentError ? 'user_share' : 'read_budget';
       ctx.metrics?.providerErrors.inc({ operation: 'read', kind });
+      const now = ctx.now().getTime();
+      if (kind === 'read_budget' && Math.abs(now - readBudgetWarnedAt) >= 60_000) {
+        readBudgetWarnedAt = now;
+        ctx.log?.warn('payment provider reads spent for this minute: polls answer the last read');
+      }
       return undefined;
     }),
   );
