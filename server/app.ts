@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
-import { plainListener } from './listeners.ts';
+import { answerClientError, plainListener } from './listeners.ts';
 import { Metrics } from './metrics.ts';
 import { handleNotification } from './payments/ledger.ts';
 import { storageUnavailable } from './storage/database.ts';
@@ -49,11 +49,20 @@ function hopsOrList(trust: false | number | string[]) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
+// Fastify's own refusals (body, content type, framing) in our codes, with a message for the user.
+const FRAMEWORK_REFUSALS: Record<number, [string, string]> = {
+  400: ['invalid_request', 'Некорректный запрос'],
+  404: ['not_found', 'Не найдено'],
+  413: ['body_too_large', 'Слишком большой запрос'],
+  415: ['unsupported_media_type', 'Неподдерживаемый тип содержимого запроса'],
+};
+
 /** The whole server as one Fastify instance; listening is left to the caller. */
 export async function buildApp(given: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = given;
   const app = Fastify({
     serverFactory: plainListener(settings),
+    clientErrorHandler: answerClientError,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: hopsOrList(settings.trustProxy),
     logger:
@@ -111,10 +120,8 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({
-        error: status === 400 ? 'invalid_request' : (error.code ?? 'bad_request'),
-        message: error.message,
-      });
+      const [code, message] = FRAMEWORK_REFUSALS[status] ?? FRAMEWORK_REFUSALS[400]!;
+      return reply.code(status).send({ error: code, message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal_error', message: 'Внутренняя ошибка сервера' });
@@ -132,6 +139,16 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     },
   );
 
+  // A preflight needs both headers; the CORS plugin would refuse one without them in plain text.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { origin } = request.headers;
+    if (request.method !== 'OPTIONS' || (origin && request.headers['access-control-request-method']))
+      return done();
+    void reply
+      .code(400)
+      .header('vary', 'Origin')
+      .send({ error: 'invalid_request', message: 'Некорректный предварительный запрос CORS' });
+  });
   await app.register(fastifyCors, {
     origin: (origin, callback) =>
       callback(null, origin === undefined || originAllowed(settings.corsOrigins, origin)),

@@ -149,6 +149,7 @@ describe('rate limits and CORS', () => {
         RATE_LIMIT_PAYMENT_CREATE: '2',
         RATE_LIMIT_NOTIFICATION: '2',
         RATE_LIMIT_SIMULATOR: '2',
+        RATE_LIMIT_LINK_CREATE: '2',
       },
     });
   });
@@ -179,6 +180,7 @@ describe('rate limits and CORS', () => {
       () => ({ url: '/api/payments/notification', payload: { object: { id: crypto.randomUUID() } } }),
     ],
     ['simulator API', 2, () => ({ url: '/simulator/v3/payments', payload: {} })],
+    ['link create', 2, () => ({ url: '/api/device/link/create', payload: { user_id: newUserId() } })],
   ])('limits %s to %i a minute per address, answering 429 JSON', async (_name, limit, request) => {
     const answers = [];
     for (let i = 0; i <= limit; i += 1)
@@ -254,8 +256,45 @@ describe('client addresses behind a reverse proxy', () => {
   });
 });
 
-describe('payment creation per user', () => {
-  it('limits one user however many addresses it comes from', async () => {
+describe('limits per user', () => {
+  // Each request from an address of its own, all with the same device; the next user is not held back.
+  it.each([
+    [
+      'payment status',
+      'RATE_LIMIT_PAYMENT_STATUS_USER',
+      'GET',
+      '/api/payments/status',
+      { payment_id: 'p-1' },
+    ],
+    ['link create', 'RATE_LIMIT_LINK_CREATE_USER', 'POST', '/api/device/link/create', {}],
+  ] as const)(
+    'limits %s for one user however many addresses it comes from',
+    async (_n, variable, method, url, fields) => {
+      const server = await testServer('sqlite', { env: { [variable]: '2' } });
+      try {
+        const send = (device: Device, i: number) => {
+          const data = { user_id: device.userId, ...fields };
+          return server.app.inject({
+            method,
+            url,
+            remoteAddress: `10.0.2.${i}`,
+            headers: bearer(device.secret),
+            ...(method === 'GET' ? { query: data } : { payload: data }),
+          });
+        };
+        const device = await register(server.app);
+        const answers = [];
+        for (let i = 0; i < 3; i += 1) answers.push((await send(device, i)).statusCode);
+        expect(answers.slice(0, 2)).not.toContain(429);
+        expect(answers[2]).toBe(429);
+        expect((await send(await register(server.app), 9)).statusCode).not.toBe(429);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('limits payment creation for one user however many addresses it comes from', async () => {
     const server = await testServer('sqlite', { env: { RATE_LIMIT_PAYMENT_CREATE_USER: '2' } });
     try {
       const device = await register(server.app);

@@ -14,8 +14,8 @@ export class WindowLimiter {
     private readonly now: Clock,
   ) {}
 
-  /** Counts one event for `key`; false when the key has had `max` already in this window. */
-  take(key: string): boolean {
+  /** Counts one event for `key`; false when the key has had `max` (or `cap`, if lower) in this window. */
+  take(key: string, cap = this.max): boolean {
     const now = this.now().getTime();
     if (now - this.windowStart >= this.windowMs || now < this.windowStart) {
       // A new window forgets every key, so the map never holds more than one window's keys.
@@ -23,7 +23,7 @@ export class WindowLimiter {
       this.counts = new Map();
     }
     const count = this.counts.get(key) ?? 0;
-    if (count >= this.max) return false;
+    if (count >= Math.min(cap, this.max)) return false;
     this.counts.set(key, count + 1);
     return true;
   }

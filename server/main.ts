@@ -1,7 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { buildApp } from './app.ts';
 import { secureListener } from './listeners.ts';
-import { Metrics } from './metrics.ts';
+import { Metrics, metricsListener } from './metrics.ts';
 import { choosePaymentProvider } from './payments/choose.ts';
 import { prune } from './prune.ts';
 import { loadSettings } from './settings.ts';
@@ -30,16 +30,9 @@ vpn.log = app.log;
 const secure = tls ? secureListener(settings, tls, app) : null;
 
 // Metrics on a listener of their own, so the public port never shows them.
+const readiness = () => app.readiness();
 const metricsServer: Server | null =
-  settings.metrics.port > 0
-    ? createServer((req, res) => {
-        if (req.url !== '/metrics') return void res.writeHead(404).end();
-        metrics.registry.metrics().then(
-          (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
-          () => res.writeHead(500).end(),
-        );
-      })
-    : null;
+  settings.metrics.port > 0 ? metricsListener(metrics.withReadiness(readiness), readiness) : null;
 
 const pruneNow = () =>
   prune(storage.db, systemClock()).then(
@@ -90,7 +83,9 @@ if (metricsServer) {
   await new Promise<void>((resolve) =>
     metricsServer.listen(settings.metrics.port, settings.metrics.host, resolve),
   );
-  app.log.info(`metrics on http://${settings.metrics.host}:${settings.metrics.port}/metrics`);
+  app.log.info(
+    `metrics and readiness on http://${settings.metrics.host}:${settings.metrics.port}/metrics, /ready`,
+  );
 }
 app.log.info(
   `payments: ${provider.name}; storage: ${storage.engine}; checkout at ${settings.payments.checkoutUrl}`,

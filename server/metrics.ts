@@ -1,4 +1,6 @@
-import { Counter, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
+import { createServer, type Server } from 'node:http';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
+import type { Readiness } from './routes/ready.ts';
 
 const LATENCY = 'ryvo_http_request_duration_seconds';
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
@@ -125,9 +127,48 @@ export class Metrics {
     latencies.count++;
   }
 
+  /** Each readiness check as 1 (ok) or 0, worked out when scraped. */
+  withReadiness(readiness: () => Promise<Readiness>): this {
+    new Gauge({
+      name: 'ryvo_ready_check',
+      help: 'Readiness checks: 1 when the check passes',
+      labelNames: ['check'] as const,
+      registers: [this.registry],
+      async collect() {
+        const { checks } = await readiness();
+        for (const [check, result] of Object.entries(checks)) this.set({ check }, result.ok ? 1 : 0);
+      },
+    });
+    return this;
+  }
+
   /** Process figures (memory, CPU, event loop lag) as well; once per process. */
   withProcessMetrics(): this {
     collectDefaultMetrics({ register: this.registry });
     return this;
   }
+}
+
+/**
+ * The operator's listener, apart from the public port: Prometheus figures at /metrics and every
+ * readiness check's details at /ready (503 when a vital one fails).
+ */
+export function metricsListener(metrics: Metrics, readiness: () => Promise<Readiness>): Server {
+  return createServer((req, res) => {
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+    const path = req.url?.split('?')[0];
+    if (req.method !== 'GET' || (path !== '/metrics' && path !== '/ready'))
+      return json(404, { error: 'not_found', message: 'Не найдено' });
+    if (path === '/ready') {
+      return void readiness().then(
+        (result) => json(result.ready ? 200 : 503, result),
+        () => json(500, { error: 'internal_error', message: 'Внутренняя ошибка сервера' }),
+      );
+    }
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      () => json(500, { error: 'internal_error', message: 'Внутренняя ошибка сервера' }),
+    );
+  });
 }

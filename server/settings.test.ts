@@ -117,3 +117,23 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('provider budget shares', () => {
+  it.each([
+    [{}, 1200, 300],
+    [{ PROVIDER_BUDGET_PER_MINUTE: '40' }, 40, 10],
+    [{ PROVIDER_BUDGET_PER_MINUTE: '1' }, 1, 0],
+    [{ PROVIDER_BUDGET_PER_MINUTE: '100', PROVIDER_CREATE_RESERVE: '99' }, 100, 99],
+  ])('%o: a budget of %i keeps %i a minute for creation', (env, budget, reserve) => {
+    expect(loadSettings(env).payments).toMatchObject({
+      budgetPerMinute: budget,
+      createReservePerMinute: reserve,
+    });
+  });
+
+  it('refuses a reserve that would leave reads nothing', () => {
+    expect(() => loadSettings({ PROVIDER_BUDGET_PER_MINUTE: '100', PROVIDER_CREATE_RESERVE: '100' })).toThrow(
+      'PROVIDER_CREATE_RESERVE must be an integer from 0 to 99',
+    );
+  });
+});

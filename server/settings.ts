@@ -29,6 +29,12 @@ export interface Settings {
     paymentCreatePerMinute: number;
     paymentCreatePerUserPerMinute: number;
     notificationPerMinute: number;
+    /** Payment status polls per minute and client address, and per user (a TV polls every 5 s). */
+    paymentStatusPerMinute: number;
+    paymentStatusPerUserPerMinute: number;
+    /** Connection codes made per minute and client address, and per user. */
+    linkCreatePerMinute: number;
+    linkCreatePerUserPerMinute: number;
   };
   ownerUserIds: Set<string>;
   /** Devices whose secret was checked, kept in memory until the users table changes; 0: none. */
@@ -91,6 +97,12 @@ export interface PaymentSettings {
   freshReadMs: number;
   /** Provider calls per minute from this process, whoever causes them. */
   budgetPerMinute: number;
+  /** The part of the budget only payment creation may spend: reads never take it. */
+  createReservePerMinute: number;
+  /** Provider reads one user's requests may cause per minute; beyond, polls answer the last read. */
+  readsPerUserPerMinute: number;
+  /** How long the readiness check of the provider is reused before the provider is asked again. */
+  readyCheckMs: number;
   /** Delay of the simulator's answers after it has stored a payment, to model a slow provider. */
   simulatorDelayMs: number;
 }
@@ -246,6 +258,10 @@ export function loadSettings(env: Env = process.env): Settings {
       paymentCreatePerMinute: integer(env, 'RATE_LIMIT_PAYMENT_CREATE', 120, 1),
       paymentCreatePerUserPerMinute: integer(env, 'RATE_LIMIT_PAYMENT_CREATE_USER', 10, 1),
       notificationPerMinute: integer(env, 'RATE_LIMIT_NOTIFICATION', 600, 1),
+      paymentStatusPerMinute: integer(env, 'RATE_LIMIT_PAYMENT_STATUS', 300, 1),
+      paymentStatusPerUserPerMinute: integer(env, 'RATE_LIMIT_PAYMENT_STATUS_USER', 30, 1),
+      linkCreatePerMinute: integer(env, 'RATE_LIMIT_LINK_CREATE', 30, 1),
+      linkCreatePerUserPerMinute: integer(env, 'RATE_LIMIT_LINK_CREATE_USER', 5, 1),
     },
     ownerUserIds: new Set(list(env, 'OWNER_USER_IDS', '')),
     knownDevicesMax: integer(env, 'KNOWN_DEVICES_MAX', 20_000, 0, 1_000_000),
@@ -282,8 +298,25 @@ export function loadSettings(env: Env = process.env): Settings {
       },
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
       freshReadMs: integer(env, 'PROVIDER_READ_FRESH_MS', 3_000, 0, 60_000),
-      budgetPerMinute: integer(env, 'PROVIDER_BUDGET_PER_MINUTE', 1_200, 1),
+      ...providerShares(env),
     },
+  };
+}
+
+// Reads come out of what the reserve for creation leaves, so polls never stop a purchase.
+function providerShares(env: Env) {
+  const budgetPerMinute = integer(env, 'PROVIDER_BUDGET_PER_MINUTE', 1_200, 1);
+  return {
+    budgetPerMinute,
+    createReservePerMinute: integer(
+      env,
+      'PROVIDER_CREATE_RESERVE',
+      Math.floor(budgetPerMinute / 4),
+      0,
+      budgetPerMinute - 1,
+    ),
+    readsPerUserPerMinute: integer(env, 'PROVIDER_READS_PER_USER', 20, 1),
+    readyCheckMs: integer(env, 'PROVIDER_READY_CHECK_MS', 60_000, 1_000, 3_600_000),
   };
 }
 

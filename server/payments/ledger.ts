@@ -5,7 +5,7 @@ import { HttpError } from '../errors.ts';
 import { PLANS, type Plan } from '../plans.ts';
 import type { PaymentsTable } from '../storage/schema.ts';
 import { extendSubscription } from '../subscriptions.ts';
-import { ProviderBusyError, ProviderGuard } from './guard.ts';
+import { ProviderBusyError, ProviderGuard, ReadShareSpentError } from './guard.ts';
 import {
   ProviderError,
   type CreatePaymentRequest,
@@ -41,19 +41,34 @@ const guards = new WeakMap<PaymentProvider, ProviderGuard>();
 function guardOf(ctx: Context): ProviderGuard {
   let guard = guards.get(ctx.provider);
   if (!guard) {
-    const { freshReadMs, budgetPerMinute } = ctx.settings.payments;
-    guard = new ProviderGuard(ctx.provider, ctx.now, freshReadMs, budgetPerMinute);
+    const { freshReadMs, budgetPerMinute, createReservePerMinute, readsPerUserPerMinute } =
+      ctx.settings.payments;
+    guard = new ProviderGuard(ctx.provider, ctx.now, {
+      freshMs: freshReadMs,
+      budgetPerMinute,
+      createReservePerMinute,
+      readsPerUserPerMinute,
+    });
     guards.set(ctx.provider, guard);
   }
   return guard;
 }
 
+let readBudgetWarnedAt = -Infinity;
+
+const providerBusy = () =>
+  new HttpError(503, 'provider_busy', 'Платёжный сервис перегружен, повторите попытку позже');
+
 function providerCall<T>(ctx: Context, operation: string, call: Promise<T>): Promise<T> {
   return call.catch((error: unknown) => {
+    if (error instanceof ReadShareSpentError) {
+      ctx.metrics?.providerErrors.inc({ operation, kind: 'user_share' });
+      throw providerBusy();
+    }
     if (error instanceof ProviderBusyError) {
       ctx.metrics?.providerErrors.inc({ operation, kind: 'budget' });
       ctx.log?.warn({ operation }, 'payment provider budget spent: call refused');
-      throw new HttpError(503, 'provider_busy', 'Платёжный сервис перегружен, повторите попытку позже');
+      throw providerBusy();
     }
     if (error instanceof ProviderError) {
       ctx.metrics?.providerErrors.inc({ operation, kind: 'failed' });
@@ -188,6 +203,8 @@ export async function handleNotification(ctx: Context, paymentId: string): Promi
 /**
  * `recent` may answer a read made a moment ago (status polls); `fresh` reads after now, for a
  * notification that says the payment has just changed. Either way one payment is read once at a time.
+ * A poll past its user's share or the reads' part of the budget answers our record as the last read
+ * left it; a notification is refused instead, and the provider sends it again later.
  */
 async function refresh(
   ctx: Context,
@@ -198,7 +215,27 @@ async function refresh(
   if (row.provider_payment_id === null) return row;
   const guard = guardOf(ctx);
   const id = row.provider_payment_id;
-  const remote = await providerCall(ctx, 'read', mode === 'fresh' ? guard.fresh(id) : guard.recent(id));
+  if (mode === 'fresh') {
+    const remote = await providerCall(ctx, 'read', guard.fresh(id, row.user_id));
+    return remote ? applyRemote(ctx, row.id, remote) : row;
+  }
+  const remote = await providerCall(
+    ctx,
+    'read',
+    guard.recent(id, row.user_id).catch((error: unknown) => {
+      if (!(error instanceof ProviderBusyError)) throw error;
+      // Counted; a client polling past its share is not logged, the reads' budget spent once a minute.
+      const kind = error instanceof ReadShareSpentError ? 'user_share' : 'read_budget';
+      ctx.metrics?.providerErrors.inc({ operation: 'read', kind });
+      const now = ctx.now().getTime();
+      if (kind === 'read_budget' && Math.abs(now - readBudgetWarnedAt) >= 60_000) {
+        readBudgetWarnedAt = now;
+        ctx.log?.warn('payment provider reads spent for this minute: polls answer the last read');
+      }
+      return undefined;
+    }),
+  );
+  if (remote === undefined) return row;
   return remote ? applyRemote(ctx, row.id, remote) : row;
 }
 

@@ -29,6 +29,11 @@ export interface PaymentProvider {
   create(request: CreatePaymentRequest, idempotenceKey: string): Promise<ProviderPayment>;
   /** null when the provider knows no such payment. */
   get(paymentId: string): Promise<ProviderPayment | null>;
+  /**
+   * A cheap read-only call that fails when the provider cannot be reached or refuses our credentials;
+   * absent for a provider inside this server (its payments are in our database).
+   */
+  check?(): Promise<void>;
 }
 
 /** The provider could not be reached or gave an answer we cannot use. */

@@ -40,6 +40,16 @@ export class YookassaClient implements PaymentProvider {
     return fromYookassaJson(answer.json);
   }
 
+  /** The shop's own settings (`GET /me`): reachable, and the credentials accepted. */
+  async check(): Promise<void> {
+    const answer = await this.send('GET', '/me');
+    if (answer.status !== 200) throw new ProviderError(`shop settings read answered ${answer.status}`);
+    const shop = answer.json as { account_id?: unknown; status?: unknown } | null;
+    if (typeof shop?.account_id !== 'string')
+      throw new ProviderError('shop settings answer without account_id');
+    if (shop.status === 'disabled') throw new ProviderError('the shop is disabled');
+  }
+
   private async send(method: string, path: string, body?: unknown, idempotenceKey?: string) {
     const headers: Record<string, string> = { Authorization: this.authorization, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

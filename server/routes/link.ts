@@ -10,7 +10,8 @@ import {
 } from '../../contract/wire.ts';
 import { requireDevice } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, rateLimited } from '../errors.ts';
+import { WindowLimiter } from '../limits.ts';
 import { newSecret, sha256Hex } from '../security.ts';
 import { moveSubscription, viewOf } from '../subscriptions.ts';
 import { newUserRow, type Tx } from '../storage/schema.ts';
@@ -51,11 +52,17 @@ async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): P
 }
 
 export function linkRoutes(app: FastifyInstance, ctx: Context): void {
+  const { rateLimits } = ctx.settings;
+  // Each code is a row until it expires: a client may not fill the table.
+  const perAddress = new WindowLimiter(rateLimits.linkCreatePerMinute, 60_000, ctx.now);
+  const perUser = new WindowLimiter(rateLimits.linkCreatePerUserPerMinute, 60_000, ctx.now);
   app.post<{ Body: LinkCreateRequest }>(
     ENDPOINTS.linkCreate,
     { schema: { headers: authHeaders, body: userBody } },
     async (request): Promise<LinkCreateAnswer> => {
+      if (!perAddress.take(request.ip)) throw rateLimited(perAddress.retryAfterS());
       const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
+      if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const now = ctx.now();
       // Only paid time moves; free owner access stays with the owner's user id.
       if (!viewOf(user, false, now).active) {

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderError, type PaymentProvider } from '../payments/provider.ts';
 import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import { SimulatorStore } from '../payments/simulator/store.ts';
+import { loadSettings } from '../settings.ts';
 import type { Storage } from '../storage/database.ts';
 import { addMonths } from '../time.ts';
 import {
+  bearer,
   createPayment,
   engines,
   paymentStatus,
@@ -439,5 +441,65 @@ describe.each(engines)('provider reads and budget (%s)', (engine) => {
         amount: { value: '1.00', currency: 'RUB' },
       }),
     );
+  });
+});
+
+describe('one client against the shop budget', () => {
+  const defaults = loadSettings({});
+  const limits = {
+    RATE_LIMIT_PAYMENT_STATUS: String(defaults.rateLimits.paymentStatusPerMinute),
+    RATE_LIMIT_PAYMENT_STATUS_USER: String(defaults.rateLimits.paymentStatusPerUserPerMinute),
+    PROVIDER_READS_PER_USER: String(defaults.payments.readsPerUserPerMinute),
+  };
+
+  // 10 users with 10 pending payments each poll all of them every second; then another user buys.
+  it.each([
+    ['from one address, on the default budget', String(defaults.payments.budgetPerMinute), false, 300],
+    ['each poll from an address of its own, on a small budget', '80', true, 60],
+  ])('%s, another user can still create a payment', async (_name, budget, spread, readsAtMost) => {
+    let counted!: ReturnType<typeof countingProvider>;
+    const server = await testServer('sqlite', {
+      env: { ...limits, PROVIDER_BUDGET_PER_MINUTE: budget, PROVIDER_READ_FRESH_MS: '3000' },
+      provider: (settings, storage) => (counted = countingProvider(settings, storage)).provider,
+    });
+    try {
+      const pending: Array<{ device: Device; paymentId: string }> = [];
+      for (let u = 0; u < 10; u += 1) {
+        const device = await register(server.app);
+        for (let p = 0; p < 10; p += 1) {
+          const created = await createPayment(server.app, device, { plan_id: 'month_1' });
+          pending.push({ device, paymentId: created.body.payment_id as string });
+        }
+        server.clock.advance(60_000);
+      }
+      counted.counts.get = 0;
+      const answers = new Map<number, number>();
+      let n = 0;
+      for (let second = 0; second < 40; second += 1) {
+        for (const { device, paymentId } of pending) {
+          const res = await server.app.inject({
+            method: 'GET',
+            url: '/api/payments/status',
+            query: { user_id: device.userId, payment_id: paymentId },
+            headers: bearer(device.secret),
+            remoteAddress: spread ? `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` : '10.9.9.9',
+          });
+          n += 1;
+          answers.set(res.statusCode, (answers.get(res.statusCode) ?? 0) + 1);
+        }
+        server.clock.advance(1_000);
+      }
+      expect([...answers.keys()].sort()).toEqual([200, 429]);
+      expect(counted.counts.get).toBeLessThanOrEqual(readsAtMost);
+
+      const buyer = await register(server.app);
+      const bought = await createPayment(server.app, buyer, { plan_id: 'month_1' });
+      expect(bought.status).toBe(200);
+      // Past the reads' part of the budget a poll answers our record instead of 503.
+      const polled = await paymentStatus(server.app, buyer, bought.body.payment_id as string);
+      expect(polled).toMatchObject({ status: 200, body: { status: 'pending' } });
+    } finally {
+      await server.close();
+    }
   });
 });

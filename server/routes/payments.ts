@@ -29,6 +29,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   const { rateLimits } = ctx.settings;
   // Per user as well as per address: each creation costs a payment at the provider.
   const perUser = new WindowLimiter(rateLimits.paymentCreatePerUserPerMinute, 60_000, ctx.now);
+  // Status polls may cause provider reads: limited per address before the device is even checked.
+  const pollsPerAddress = new WindowLimiter(rateLimits.paymentStatusPerMinute, 60_000, ctx.now);
+  const pollsPerUser = new WindowLimiter(rateLimits.paymentStatusPerUserPerMinute, 60_000, ctx.now);
   app.post<{ Body: CreateBody }>(
     ENDPOINTS.paymentCreate,
     {
@@ -74,7 +77,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request): Promise<PaymentStatusAnswer> => {
+      if (!pollsPerAddress.take(request.ip)) throw rateLimited(pollsPerAddress.retryAfterS());
       const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+      if (!pollsPerUser.take(user.user_id)) throw rateLimited(pollsPerUser.retryAfterS());
       const row = await paymentOfUser(ctx, user.user_id, request.query.payment_id);
       const { payment_id, status, paid, activated } = answerOf(row, false);
       return { payment_id, status, paid, activated };

@@ -120,9 +120,8 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
       expect(nodes['fi-1'].calls).toBe(calls + 1);
     }
     expect(waits).toEqual([10, 20, 40, 60, 60]);
-    const ready = await call(s.app, { method: 'GET', url: '/api/ready' });
-    expect(ready.status).toBe(200);
-    expect(ready.body).toMatchObject({
+    expect((await call(s.app, { method: 'GET', url: '/api/ready' })).body).toEqual({ ready: true });
+    expect(await s.app.readiness()).toMatchObject({
       ready: true,
       checks: {
         database: { ok: true },
