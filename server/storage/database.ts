@@ -27,7 +27,7 @@ export interface Storage {
   db: Db;
   engine: 'sqlite' | 'postgres';
   schema: string | null;
-  /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
+  /** Told about a pooled connection that broke (a database restart), once each; the pool replaces it. */
   onConnectionError: (error: Error) => void;
   /**
    * Moves on whenever a row of `users` or `owners` may have changed, so what was read of them at one
@@ -203,17 +203,29 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     connectionTimeoutMillis: 5_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection can fail at any moment, idle or held by a request between two of its queries (a
+  // restart ends every session with 57P01): an 'error' event with no listener would end the process.
+  // The query under way, or the next one on that connection, fails and is answered 503; the pool
+  // drops the connection when it comes back.
+  const reported = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) =>
+    client.on('error', (error) => {
+      if (reported.has(client)) return;
+      reported.add(client);
+      storage.onConnectionError(error);
+    }),
+  );
+  // Idle connections' errors reach the pool too, and have been told above.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  let current = schema;
-  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-  else current = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
+  // Made before the first query: from then on the listeners above may call it.
   const storage: Storage = {
     db,
     read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
       db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
     devicesVersion: () => null,
     engine: 'postgres',
-    schema: current,
+    schema: null,
     onConnectionError: () => {},
     backup: () =>
       Promise.reject(
@@ -221,7 +233,8 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
       ),
     close: () => db.destroy(),
   };
-  // Without a listener an idle connection's error (a restart, an idle reaper) would end the process.
-  pool.on('error', (error) => storage.onConnectionError(error));
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  storage.schema =
+    schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
   return storage;
 }
