@@ -256,7 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
     sqlite: {
       synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full', 'extra'] as const),
-      busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 50, 0, 5_000),
+      busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 1_000, 0, 5_000),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     corsOrigins: list(
