@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -158,5 +159,35 @@ describe('settings', () => {
     );
     const both = loadSettings({ ...env, VPN_NODES: nodes, REALITY_PUBLIC_KEY: KEY });
     expect(both.vpn.nodes.map((n) => n.link.publicKey)).toEqual([real, KEY]);
+  });
+});
+
+describe('the server with settings it must not run with', () => {
+  const PUBLIC_ORIGIN = { PUBLIC_URL: 'https://vpn.example.com', PORT: '0', HTTPS_PORT: '0' };
+  it.each([
+    [
+      'the simulator with its default login on a public origin',
+      { ...PUBLIC_ORIGIN, PAYMENT_PROVIDER: 'simulator', REALITY_PUBLIC_KEY: KEY },
+      /^refusing to start: PAYMENT_PROVIDER=simulator off loopback .* needs SIMULATOR_SHOP_ID and SIMULATOR_SECRET_KEY set/,
+    ],
+    [
+      'no REALITY key on a public origin',
+      { ...PUBLIC_ORIGIN, ...KEYS },
+      /^refusing to start: the default node: set REALITY_PUBLIC_KEY/,
+    ],
+  ])('refuses %s: it exits 1 and names the setting', (_case, env, message) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-refuse-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '/nonexistent', ...env },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toMatch(message);
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
