@@ -128,7 +128,7 @@ describe('SQLite storage while another process holds the write lock', () => {
   }
 
   it('goes on answering meanwhile, and the writes waiting for the lock are done once it goes', async () => {
-    const { file, claim, registration, status, lock } = await serverWithLink('waits', 5_000);
+    const { server, file, claim, registration, status, lock } = await serverWithLink('waits', 5_000);
     const claimer = newUserId();
     const registered = [newUserId(), newUserId(), newUserId()];
     let settled = 0;
@@ -139,7 +139,7 @@ describe('SQLite storage while another process holds the write lock', () => {
     const lockedAt = Date.now();
     let answers = 0;
     while (Date.now() - lockedAt < 1_000) {
-      expect((await server().app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      expect((await server.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
       expect((await status()).statusCode).toBe(200);
       answers++;
       // Timers' turn too, where the writes' retries run.
@@ -158,9 +158,6 @@ describe('SQLite storage while another process holds the write lock', () => {
       expect(outside.prepare('select count(*) from owners').pluck().get()).toBe(1);
     } finally {
       outside.close();
-    }
-    function server() {
-      return servers.at(-1)!;
     }
   });
 
