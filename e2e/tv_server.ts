@@ -51,6 +51,9 @@ export const test = base.extend<object, { paymentsServer: PaymentsServer }>({
         PUBLIC_URL: PUBLIC_ORIGIN,
         // A stand-in public origin: the simulator has to be asked for by name there.
         PAYMENT_PROVIDER: 'simulator',
+        SIMULATOR_SHOP_ID: 'tv-journeys',
+        SIMULATOR_SECRET_KEY: 'tv-journeys-secret',
+        REALITY_PUBLIC_KEY: 'A'.repeat(43),
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
       });

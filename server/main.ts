@@ -4,7 +4,7 @@ import { secureListener } from './listeners.ts';
 import { Metrics, metricsListener } from './metrics.ts';
 import { choosePaymentProvider } from './payments/choose.ts';
 import { prune } from './prune.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import { openStorage, storageOptionsOf } from './storage/database.ts';
 import { systemClock } from './time.ts';
 import { loadTls } from './tls.ts';
@@ -12,7 +12,14 @@ import { VpnProvisioner } from './vpn/provisioner.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // A setting the server must not run with: the message names it, a stack would only bury it.
+  console.error(`refusing to start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const tls = settings.httpsPort > 0 ? await loadTls(settings.dataDir, settings.tls) : null;
 if (settings.httpsPort > 0 && !tls && !process.env.CHECKOUT_URL) {
   // Without a certificate the checkout stays on the http origin; TVs will refuse it.

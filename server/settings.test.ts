@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -85,15 +86,21 @@ describe('VPN node settings', () => {
 });
 
 const KEYS = { YOOKASSA_SHOP_ID: '1', YOOKASSA_SECRET_KEY: 's' };
+const PUBLIC = { PUBLIC_URL: 'https://vpn.example.com', REALITY_PUBLIC_KEY: KEY };
+const OWN_SIMULATOR = { SIMULATOR_SHOP_ID: 'test-shop', SIMULATOR_SECRET_KEY: 'a secret of its own' };
 
 describe('settings', () => {
   it.each([
     [{}, 'simulator'],
     [{ PUBLIC_URL: 'http://127.0.0.1:9000' }, 'simulator'],
-    [{ PUBLIC_URL: 'https://[::1]:8443' }, 'simulator'],
-    [{ PUBLIC_URL: 'https://vpn.example.com', ...KEYS }, 'yookassa'],
-    [{ PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator' }, 'simulator'],
-    [{ PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator', ...KEYS }, 'simulator'],
+    [{ PUBLIC_URL: 'https://[::1]:8443', HOST: '::1' }, 'simulator'],
+    [{ HOST: 'localhost' }, 'simulator'],
+    [{ ...PUBLIC, ...KEYS }, 'yookassa'],
+    [{ HOST: '0.0.0.0', ...KEYS }, 'yookassa'],
+    [{ ...PUBLIC, PAYMENT_PROVIDER: 'simulator', ...OWN_SIMULATOR }, 'simulator'],
+    [{ ...PUBLIC, PAYMENT_PROVIDER: 'simulator', ...OWN_SIMULATOR, ...KEYS }, 'simulator'],
+    [{ HOST: '0.0.0.0', PAYMENT_PROVIDER: 'simulator', ...OWN_SIMULATOR }, 'simulator'],
+    [{ PAYMENT_PROVIDER: 'simulator' }, 'simulator'],
     [{ PAYMENT_PROVIDER: 'yookassa', ...KEYS }, 'yookassa'],
   ])('settings %j take payments with %s', (env, provider) => {
     const settings = loadSettings(env);
@@ -103,11 +110,31 @@ describe('settings', () => {
 
   it.each([
     [
-      { PUBLIC_URL: 'https://vpn.example.com' },
-      /YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY.*PAYMENT_PROVIDER=simulator/,
+      { ...PUBLIC },
+      /PUBLIC_URL .* not both loopback.*YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY.*PAYMENT_PROVIDER=simulator/,
     ],
+    // Listening on every address with the default origin: other machines reach the simulator.
+    [{ HOST: '0.0.0.0' }, /HOST 0\.0\.0\.0 and PUBLIC_URL http:\/\/localhost:8080 are not both loopback/],
+    [{ HOST: '::' }, /HOST :: and PUBLIC_URL/],
     [{ PUBLIC_URL: 'http://localhost.evil.test' }, /YOOKASSA_SHOP_ID/],
     [{ PUBLIC_URL: 'http://127.0.0.1.nip.io' }, /YOOKASSA_SHOP_ID/],
+    [
+      { HOST: '0.0.0.0', PAYMENT_PROVIDER: 'simulator' },
+      /PAYMENT_PROVIDER=simulator off loopback .* needs SIMULATOR_SHOP_ID and SIMULATOR_SECRET_KEY set/,
+    ],
+    [
+      { ...PUBLIC, PAYMENT_PROVIDER: 'simulator', SIMULATOR_SHOP_ID: 'mine' },
+      /needs SIMULATOR_SECRET_KEY set to values of your own/,
+    ],
+    [
+      {
+        ...PUBLIC,
+        PAYMENT_PROVIDER: 'simulator',
+        ...OWN_SIMULATOR,
+        SIMULATOR_SECRET_KEY: 'simulator_secret',
+      },
+      /needs SIMULATOR_SECRET_KEY set/,
+    ],
     [{ PAYMENT_PROVIDER: 'yookassa' }, /YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY/],
     [{ PAYMENT_PROVIDER: 'free' }, /PAYMENT_PROVIDER must be/],
     [{ TLS_CERT_FILE: '/etc/ssl/vpn.crt' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
@@ -115,6 +142,53 @@ describe('settings', () => {
     [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be one of normal, full, extra/],
   ])('refuses to start with %j, naming what is missing', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('hands out the built-in REALITY test key only on a loopback origin', () => {
+    expect(loadSettings({}).vless.publicKey).toBe(KEY);
+    const real = 'A'.repeat(43);
+    expect(loadSettings({ ...PUBLIC, ...KEYS, REALITY_PUBLIC_KEY: real }).vless.publicKey).toBe(real);
+    const nodes = JSON.stringify([
+      { name: 'a', host: 'a.example.com', public_key: real },
+      { name: 'b', host: 'b.example.com' },
+    ]);
+    const env = { PUBLIC_URL: 'https://vpn.example.com', ...KEYS };
+    expect(() => loadSettings(env)).toThrow(/the default node: set REALITY_PUBLIC_KEY .*loopback PUBLIC_URL/);
+    expect(() => loadSettings({ ...env, VPN_NODES: nodes })).toThrow(
+      /VPN_NODES\[1\]: set REALITY_PUBLIC_KEY \(or public_key in VPN_NODES\)/,
+    );
+    const both = loadSettings({ ...env, VPN_NODES: nodes, REALITY_PUBLIC_KEY: KEY });
+    expect(both.vpn.nodes.map((n) => n.link.publicKey)).toEqual([real, KEY]);
+  });
+});
+
+describe('the server with settings it must not run with', () => {
+  const PUBLIC_ORIGIN = { PUBLIC_URL: 'https://vpn.example.com', PORT: '0', HTTPS_PORT: '0' };
+  it.each([
+    [
+      'the simulator with its default login on a public origin',
+      { ...PUBLIC_ORIGIN, PAYMENT_PROVIDER: 'simulator', REALITY_PUBLIC_KEY: KEY },
+      /^refusing to start: PAYMENT_PROVIDER=simulator off loopback .* needs SIMULATOR_SHOP_ID and SIMULATOR_SECRET_KEY set/,
+    ],
+    [
+      'no REALITY key on a public origin',
+      { ...PUBLIC_ORIGIN, ...KEYS },
+      /^refusing to start: the default node: set REALITY_PUBLIC_KEY/,
+    ],
+  ])('refuses %s: it exits 1 and names the setting', (_case, env, message) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'ryvo-refuse-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '/nonexistent', ...env },
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toMatch(message);
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -183,19 +183,49 @@ function trustProxy(env: Env): false | number | string[] {
   return addresses;
 }
 
-function paymentProvider(env: Env, publicUrl: string, hasKeys: boolean): 'yookassa' | 'simulator' {
+const DEFAULT_SIMULATOR = { shopId: 'simulator', secretKey: 'simulator_secret' };
+
+/**
+ * The simulator settles whatever anyone clicks, so it is implied only where no other machine can reach
+ * it: the server listens on loopback and its public origin is loopback too.
+ */
+function paymentProvider(
+  env: Env,
+  local: { host: string; publicUrl: string },
+  hasKeys: boolean,
+): 'yookassa' | 'simulator' {
   const chosen = text(env, 'PAYMENT_PROVIDER', '').toLowerCase();
   if (chosen !== '' && chosen !== 'yookassa' && chosen !== 'simulator')
     throw new Error(`PAYMENT_PROVIDER must be yookassa or simulator, got "${chosen}"`);
-  if (chosen === 'simulator') return 'simulator';
+  const loopback = isLoopbackHost(local.host) && isLoopbackHost(new URL(local.publicUrl).hostname);
+  if (chosen === 'simulator') {
+    // Asked for where others can reach it: the login that every copy of this server knows would let
+    // anyone settle payments through the simulator's API.
+    if (!loopback) {
+      const defaults = (
+        [
+          ['SIMULATOR_SHOP_ID', DEFAULT_SIMULATOR.shopId],
+          ['SIMULATOR_SECRET_KEY', DEFAULT_SIMULATOR.secretKey],
+        ] as const
+      )
+        .filter(([name, fallback]) => text(env, name, fallback) === fallback)
+        .map(([name]) => name);
+      if (defaults.length > 0)
+        throw new Error(
+          `PAYMENT_PROVIDER=simulator off loopback (HOST ${local.host}, PUBLIC_URL ${local.publicUrl}) ` +
+            `needs ${defaults.join(' and ')} set to values of your own, not the defaults`,
+        );
+    }
+    return 'simulator';
+  }
   if (hasKeys) return 'yookassa';
   if (chosen === 'yookassa')
     throw new Error('PAYMENT_PROVIDER=yookassa needs YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY');
-  // The simulator settles whatever anyone clicks: on a public origin that would give subscriptions away.
-  if (isLoopbackHost(new URL(publicUrl).hostname)) return 'simulator';
+  if (loopback) return 'simulator';
   throw new Error(
-    `PUBLIC_URL ${publicUrl} is not a loopback origin, so payments need YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY ` +
-      '(or PAYMENT_PROVIDER=simulator for a test installation that gives subscriptions away)',
+    `HOST ${local.host} and PUBLIC_URL ${local.publicUrl} are not both loopback, so payments need ` +
+      'YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY (or PAYMENT_PROVIDER=simulator with SIMULATOR_SHOP_ID and ' +
+      'SIMULATOR_SECRET_KEY of your own, for a test installation that gives subscriptions away)',
   );
 }
 
@@ -214,10 +244,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const secretKey = text(env, 'YOOKASSA_SECRET_KEY', '');
   if ((shopId === '') !== (secretKey === ''))
     throw new Error('set both YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY, or neither');
-  const nodes = vpnNodes(env, publicHost);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const provider = paymentProvider(env, { host, publicUrl }, shopId !== '');
+  // The test key belongs to no real node: on a real origin every client would fail to connect.
+  const testKey = isLoopbackHost(publicHost) ? TEST_REALITY_PUBLIC_KEY : null;
+  const nodes = vpnNodes(env, publicHost, testKey);
   const defaultNode = nodes.find((n) => n.name === text(env, 'VPN_DEFAULT_NODE', nodes[0]?.name ?? ''));
   if (!defaultNode) throw new Error(`VPN_DEFAULT_NODE names no node of VPN_NODES`);
-  const provider = paymentProvider(env, publicUrl, shopId !== '');
   const certFile = env.TLS_CERT_FILE?.trim() || null;
   const keyFile = env.TLS_KEY_FILE?.trim() || null;
   // One without the other would fall back to the self-signed certificate unnoticed.
@@ -225,7 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('set both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
   return {
     port,
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     publicUrl,
     httpsPort,
     tls: { certFile, keyFile },
@@ -235,7 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
     sqlite: {
       synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full', 'extra'] as const),
-      busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 50, 0, 5_000),
+      busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 1_000, 0, 5_000),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     corsOrigins: list(
@@ -292,8 +325,8 @@ export function loadSettings(env: Env = process.env): Settings {
             }
           : null,
       simulator: {
-        shopId: text(env, 'SIMULATOR_SHOP_ID', 'simulator'),
-        secretKey: text(env, 'SIMULATOR_SECRET_KEY', 'simulator_secret'),
+        shopId: text(env, 'SIMULATOR_SHOP_ID', DEFAULT_SIMULATOR.shopId),
+        secretKey: text(env, 'SIMULATOR_SECRET_KEY', DEFAULT_SIMULATOR.secretKey),
         ratePerMinute: integer(env, 'RATE_LIMIT_SIMULATOR', 120, 1),
       },
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
@@ -338,7 +371,7 @@ const NODE_KEYS = new Set([
 const TLS_KEYS = new Set(['ca_file', 'cert_file', 'key_file', 'server_name']);
 
 /** The single-node variables stand for a node's field that VPN_NODES leaves out. */
-function vpnNodes(env: Env, publicHost: string): VpnNode[] {
+function vpnNodes(env: Env, publicHost: string, testKey: string | null): VpnNode[] {
   const raw = env.VPN_NODES?.trim();
   const single: Record<string, unknown> = {
     name: text(env, 'VPN_NODE_NAME', 'default'),
@@ -353,7 +386,7 @@ function vpnNodes(env: Env, publicHost: string): VpnNode[] {
         }
       : undefined,
   };
-  if (!raw) return [vpnNode(env, single, 'the default node')];
+  if (!raw) return [vpnNode(env, single, 'the default node', testKey)];
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.startsWith('[') ? raw : readFileSync(raw, 'utf8'));
@@ -367,14 +400,14 @@ function vpnNodes(env: Env, publicHost: string): VpnNode[] {
   const nodes = parsed.map((entry: unknown, i) => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
       throw new Error(`VPN_NODES[${i}] must be an object`);
-    return vpnNode(env, entry as Record<string, unknown>, `VPN_NODES[${i}]`);
+    return vpnNode(env, entry as Record<string, unknown>, `VPN_NODES[${i}]`, testKey);
   });
   const names = new Set(nodes.map((n) => n.name));
   if (names.size !== nodes.length) throw new Error('VPN_NODES: node names must differ');
   return nodes;
 }
 
-function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNode {
+function vpnNode(env: Env, entry: Record<string, unknown>, where: string, testKey: string | null): VpnNode {
   const unknown = Object.keys(entry).filter((k) => !NODE_KEYS.has(k));
   if (unknown.length > 0) throw new Error(`${where}: unknown key ${unknown.join(', ')}`);
   const field = (key: string, variable: string | null, fallback: string | null): string => {
@@ -397,7 +430,12 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string): VpnNo
   const shortId = field('short_id', 'REALITY_SHORT_ID', '6ba85179e30d4fc2');
   if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId))
     throw new Error(`${where}: REALITY short id must be even-length hex, at most 16`);
-  const publicKey = field('public_key', 'REALITY_PUBLIC_KEY', TEST_REALITY_PUBLIC_KEY);
+  if (testKey === null && !entry.public_key && !text(env, 'REALITY_PUBLIC_KEY', ''))
+    throw new Error(
+      `${where}: set REALITY_PUBLIC_KEY (or public_key in VPN_NODES) to the node's REALITY public key; ` +
+        'the built-in test key is only for a loopback PUBLIC_URL',
+    );
+  const publicKey = field('public_key', 'REALITY_PUBLIC_KEY', testKey);
   if (Buffer.from(publicKey, 'base64url').length !== 32 || !/^[A-Za-z0-9_-]{43}$/.test(publicKey)) {
     throw new Error(`${where}: REALITY public key must be base64url of 32 bytes`);
   }

@@ -13,7 +13,13 @@ describe('https for the local checkout', () => {
     [{ PORT: '0' }, 0, 'http://localhost:0'],
     [{ HTTPS_PORT: '0' }, 0, 'http://localhost:8080'],
     [
-      { PUBLIC_URL: 'https://vpn.example.com', PAYMENT_PROVIDER: 'simulator' },
+      {
+        PUBLIC_URL: 'https://vpn.example.com',
+        PAYMENT_PROVIDER: 'simulator',
+        SIMULATOR_SHOP_ID: 'test-shop',
+        SIMULATOR_SECRET_KEY: 'test-secret',
+        REALITY_PUBLIC_KEY: 'A'.repeat(43),
+      },
       8443,
       'https://vpn.example.com',
     ],

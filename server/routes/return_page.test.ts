@@ -71,7 +71,13 @@ describe('the return page after paying', () => {
     ['no user agent: the web build', undefined, 'https://vpn.example.org/'],
   ])('leads back from %s', async (_case, userAgent, href) => {
     server = await testServer('sqlite', {
-      env: { PUBLIC_URL: 'https://vpn.example.org/', PAYMENT_PROVIDER: 'simulator' },
+      env: {
+        PUBLIC_URL: 'https://vpn.example.org/',
+        PAYMENT_PROVIDER: 'simulator',
+        SIMULATOR_SHOP_ID: 'test-shop',
+        SIMULATOR_SECRET_KEY: 'test-secret',
+        REALITY_PUBLIC_KEY: 'A'.repeat(43),
+      },
     });
     const page = await server.app.inject({
       method: 'GET',

@@ -1,11 +1,12 @@
 import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
+import { RetryingSqliteDialect, sqliteBusy, type SqliteHandle } from './sqlite_driver.ts';
 
 export interface StorageOptions {
   /** PostgreSQL connection string; SQLite is used when it is null. */
@@ -17,8 +18,8 @@ export interface StorageOptions {
   /** `full` also survives a power loss, at some cost per commit; `normal` survives a crash of the process. */
   sqliteSynchronous?: 'normal' | 'full' | 'extra';
   /**
-   * How long a statement waits for another process's write lock before failing (with 503). It blocks
-   * the whole event loop while it waits, so it is kept short.
+   * How long a statement waits for another process's write lock before failing (with 503). It waits
+   * on timers, so the server goes on answering meanwhile.
    */
   sqliteBusyTimeoutMs?: number;
 }
@@ -27,7 +28,7 @@ export interface Storage {
   db: Db;
   engine: 'sqlite' | 'postgres';
   schema: string | null;
-  /** Told about a pooled connection that broke while idle (a database restart); the pool replaces it. */
+  /** Told about a pooled connection that broke (a database restart), once each; the pool replaces it. */
   onConnectionError: (error: Error) => void;
   /**
    * Moves on whenever a row of `users` or `owners` may have changed, so what was read of them at one
@@ -46,7 +47,6 @@ export interface Storage {
 // Another process holding SQLite's lock, a lost connection, PostgreSQL shutting down or starting up:
 // the request can be repeated.
 const UNREACHABLE = new Set([
-  'SQLITE_BUSY',
   'SQLITE_LOCKED',
   'ECONNREFUSED',
   'ECONNRESET',
@@ -61,6 +61,7 @@ const UNAVAILABLE_STATES = /^(?:08|57P0[1-3])/;
 export function storageUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
+  if (sqliteBusy(error)) return true;
   if (typeof code === 'string' && (UNREACHABLE.has(code) || UNAVAILABLE_STATES.test(code))) return true;
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
     error.message,
@@ -134,10 +135,7 @@ interface Prepared {
  * cost as much as running it. Parameters are bound per run, so the texts are few. Kysely prepares
  * before every run, so that is where a write to the device tables is counted.
  */
-function preparedOnce(
-  database: SQLite.Database,
-  deviceWrites: { count: number },
-): SqliteDatabase & { prepare(text: string): SQLite.Statement } {
+function preparedOnce(database: SQLite.Database, deviceWrites: { count: number }): SqliteHandle {
   const statements = new Map<string, Prepared>();
   return {
     close: () => database.close(),
@@ -183,18 +181,29 @@ function openSqlite(options: StorageOptions): Storage {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'normal'}`);
-  database.pragma(`busy_timeout = ${Math.trunc(options.sqliteBusyTimeoutMs ?? 50)}`);
+  // SQLite's own wait for another process's lock would stop the event loop; the driver waits on timers.
+  database.pragma('busy_timeout = 0');
   database.pragma('foreign_keys = ON');
   const deviceWrites = { count: 0 };
   const prepared = preparedOnce(database, deviceWrites);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: prepared }) });
+  const db = new Kysely<Database>({
+    dialect: new RetryingSqliteDialect(prepared, Math.trunc(options.sqliteBusyTimeoutMs ?? 1_000)),
+  });
+  const viaKysely = <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
+    db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows);
   return {
     // Straight to the statement, unless a transaction is open on the connection (another request is
     // between its awaits): then through Kysely, which waits for it, so uncommitted rows are never read.
-    read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
-      database.inTransaction
-        ? db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows)
-        : Promise.resolve(prepared.prepare(query.sql).all(parameters) as T[]),
+    // Kysely also waits out another process's lock, should a read ever meet one.
+    read: <T>(query: CompiledQuery, parameters: readonly unknown[]) => {
+      if (database.inTransaction) return viaKysely<T>(query, parameters);
+      try {
+        return Promise.resolve(prepared.prepare(query.sql).all(parameters) as T[]);
+      } catch (error) {
+        if (sqliteBusy(error)) return viaKysely<T>(query, parameters);
+        throw error;
+      }
+    },
     devicesVersion: devicesVersionOf(database, deviceWrites),
     db,
     engine: 'sqlite',
@@ -219,17 +228,29 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     connectionTimeoutMillis: 5_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection can fail at any moment, idle or held by a request between two of its queries (a
+  // restart ends every session with 57P01): an 'error' event with no listener would end the process.
+  // The query under way, or the next one on that connection, fails and is answered 503; the pool
+  // drops the connection when it comes back.
+  const reported = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) =>
+    client.on('error', (error) => {
+      if (reported.has(client)) return;
+      reported.add(client);
+      storage.onConnectionError(error);
+    }),
+  );
+  // Idle connections' errors reach the pool too, and have been told above.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  let current = schema;
-  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-  else current = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
+  // Made before the first query: from then on the listeners above may call it.
   const storage: Storage = {
     db,
     read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
       db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
     devicesVersion: () => null,
     engine: 'postgres',
-    schema: current,
+    schema: null,
     onConnectionError: () => {},
     backup: () =>
       Promise.reject(
@@ -237,7 +258,8 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
       ),
     close: () => db.destroy(),
   };
-  // Without a listener an idle connection's error (a restart, an idle reaper) would end the process.
-  pool.on('error', (error) => storage.onConnectionError(error));
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  storage.schema =
+    schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? null;
   return storage;
 }

@@ -26,9 +26,10 @@ export interface StorageHandle {
 export async function freshStorage(
   engine: 'sqlite' | 'postgres',
   sqliteFile = ':memory:',
+  sqliteBusyTimeoutMs?: number,
 ): Promise<StorageHandle> {
   if (engine === 'sqlite') {
-    const storage = await openStorage({ databaseUrl: null, sqliteFile });
+    const storage = await openStorage({ databaseUrl: null, sqliteFile, sqliteBusyTimeoutMs });
     return { storage, env: {}, dispose: () => storage.close() };
   }
   const url = process.env.TEST_DATABASE_URL as string;
@@ -80,9 +81,6 @@ export async function testServer(
   engine: 'sqlite' | 'postgres',
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const handle = options.sameDatabaseAs
-    ? await secondConnection(options.sameDatabaseAs)
-    : await freshStorage(engine, options.sqliteFile);
   const settings = loadSettings({
     PORT: '8080',
     RATE_LIMIT_REGISTER: '10000',
@@ -101,6 +99,9 @@ export async function testServer(
     APP_DIR: '/nonexistent',
     ...options.env,
   });
+  const handle = options.sameDatabaseAs
+    ? await secondConnection(options.sameDatabaseAs)
+    : await freshStorage(engine, options.sqliteFile, settings.sqlite.busyTimeoutMs);
   const clock = {
     now: new Date('2030-01-15T10:00:00.000Z'),
     advance(ms: number) {

@@ -7,6 +7,11 @@ export type SimAnswer = { status: number; json: Record<string, unknown> };
 
 const AMOUNT = /^\d{1,8}\.\d{2}$/;
 const KEY = /^[\x21-\x7e]{1,64}$/;
+// The ids this simulator makes are UUIDs; any other text names no payment, and is never queried (a NUL
+// byte in it would be an error of PostgreSQL's, not a payment not found).
+const ID = /^[A-Za-z0-9-]{1,64}$/;
+// PostgreSQL's text cannot hold U+0000, so a body carrying one is refused as YooKassa refuses bad input.
+const hasNul = (value: string) => value.includes('\u0000');
 
 function error(status: number, code: string, description: string): SimAnswer {
   return { status, json: { type: 'error', code, description } };
@@ -28,13 +33,22 @@ function readCreateBody(body: unknown): CreateBody | string {
   if (typeof amount?.value !== 'string' || !AMOUNT.test(amount.value) || amount.currency !== 'RUB')
     return 'amount';
   if (confirmation?.type !== 'redirect' || typeof confirmation.return_url !== 'string') return 'confirmation';
-  if (!/^https?:\/\/\S+$/i.test(confirmation.return_url) || confirmation.return_url.length > 2048)
+  if (
+    !/^https?:\/\/\S+$/i.test(confirmation.return_url) ||
+    confirmation.return_url.length > 2048 ||
+    hasNul(confirmation.return_url)
+  )
     return 'return_url';
   const description = typeof b.description === 'string' ? b.description.slice(0, 128) : '';
+  if (hasNul(description)) return 'description';
   const metadata: Record<string, string> = {};
   if (b.metadata !== undefined) {
     if (typeof b.metadata !== 'object' || b.metadata === null) return 'metadata';
-    for (const [k, v] of Object.entries(b.metadata)) if (typeof v === 'string') metadata[k] = v;
+    for (const [k, v] of Object.entries(b.metadata)) {
+      if (typeof v !== 'string') continue;
+      if (hasNul(k) || hasNul(v)) return 'metadata';
+      metadata[k] = v;
+    }
   }
   return {
     amount: { value: amount.value, currency: 'RUB' },
@@ -106,11 +120,13 @@ export class SimulatorStore {
   }
 
   async row(id: string): Promise<SimPaymentsTable | undefined> {
+    if (!ID.test(id)) return undefined;
     return this.db.selectFrom('sim_payments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Settles a pending payment; a settled one stays as it is. Answers the payment afterwards. */
   async settle(id: string, outcome: 'succeeded' | 'canceled'): Promise<SimPaymentsTable | undefined> {
+    if (!ID.test(id)) return undefined;
     await this.db
       .updateTable('sim_payments')
       .set({ status: outcome, paid: outcome === 'succeeded' ? 1 : 0, updated_at: this.now().toISOString() })
