@@ -4,6 +4,7 @@
 //	ryvo-core validate FILE|-
 //	ryvo-core run FILE|-
 //	ryvo-core fingerprints
+//	ryvo-core serve [--tun-socket PATH]   (the Android app's core; see serve.go)
 package main
 
 import (
@@ -46,7 +47,7 @@ func readConfig(name string) (string, error) {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints")
+	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints | serve [--tun-socket PATH]")
 	os.Exit(2)
 }
 
@@ -64,6 +65,8 @@ func main() {
 		for _, name := range names {
 			fmt.Println(name)
 		}
+	case "serve":
+		os.Exit(runServe(os.Args[2:]))
 	case "validate", "run":
 		if len(os.Args) != 3 {
 			usage()
