@@ -14,14 +14,17 @@ import android.util.Log;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The system's VPN service around our core. Started by the plugin, by the notification's
  * disconnect button, or by the system itself for always-on VPN with no app on screen.
  */
-public class TarnwickVpnService extends VpnService implements TunnelController.TunFactory {
+public class TarnwickVpnService extends VpnService implements TunnelController.TunFactory, TunnelHub.Stoppable {
     static final String ACTION_START = "com.tarnwick.vpn.action.START";
     static final String ACTION_STOP = "com.tarnwick.vpn.action.STOP";
+    /** Set on a command sent with startForegroundService, which owes the system startForeground. */
+    static final String EXTRA_FOREGROUND = "com.tarnwick.vpn.extra.FOREGROUND";
     private static final String TAG = "TarnwickVpnService";
     private static final int NOTIFICATION_ID = 1;
 
@@ -39,39 +42,66 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
     @Override
     public void onCreate() {
         super.onCreate();
-        controller = new TunnelController(new GoCore(), this, getPackageName(), hub);
+        // The core runs as a child process of ours; GoCore is the in-process alternative.
+        controller = new TunnelController(AndroidCore.create(this), this, getPackageName(), event -> {
+            hub.onStatus(event);
+            if (event.isTerminal()) afterTerminal();
+        });
         current = this;
+    }
+
+    /** A core that ended by itself leaves no TUN behind, and no service. */
+    private void afterTerminal() {
+        try {
+            executor.execute(() -> {
+                if (controller.releaseIfCoreEnded()) leave();
+            });
+        } catch (RejectedExecutionException e) {
+            // Being destroyed: onDestroy stops what runs.
+        }
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         String action = intent == null ? null : intent.getAction();
+        boolean sentAsForeground = intent != null && intent.getBooleanExtra(EXTRA_FOREGROUND, false);
+        TunnelOptions running = controller.running();
         if (ACTION_STOP.equals(action)) {
+            if (sentAsForeground) goForeground(running, running != null);
             stopTunnel(error -> {});
             return START_NOT_STICKY;
         }
         // ACTION_START from the plugin; SERVICE_INTERFACE (or a restart without intent) from the system.
         boolean fromSystem = !ACTION_START.equals(action);
-        if (!TunnelHub.shouldStart(fromSystem, hub.pendingOptions() != null, controller.running() != null)) {
-            return START_NOT_STICKY;
-        }
-        TunnelOptions fallback = fromSystem ? NoBackupFile.configStore(this).load() : null;
-        TunnelOptions shown = fallback != null ? fallback : hub.pendingOptions();
-        goForeground(shown, false);
-        hub.runStart(controller, fallback, executor, error -> {
-            if (error != null) {
-                Log.w(TAG, "start failed: " + error.getMessage());
+        TunnelHub.StartPlan plan = TunnelHub.planStart(
+                fromSystem, sentAsForeground, hub.pendingOptions() != null, running != null, hub.startInProgress());
+        if (plan.foregroundFirst) goForeground(running != null ? running : hub.pendingOptions(), running != null);
+        switch (plan.step) {
+            case START:
+                // The stored configuration is decrypted on the service's thread, not here.
+                TunnelHub.Fallback stored = fromSystem ? () -> NoBackupFile.configStore(this).load() : null;
+                hub.runStart(controller, stored, executor, error -> {
+                    if (error != null) {
+                        Log.w(TAG, "start failed: " + error.getMessage());
+                        leave();
+                    } else {
+                        TunnelOptions started = controller.running();
+                        if (started != null) goForeground(started, true);
+                    }
+                });
+                break;
+            case LEAVE:
                 leave();
-            } else {
-                TunnelOptions running = controller.running();
-                if (running != null) goForeground(running, true);
-            }
-        });
+                break;
+            default:
+                break;
+        }
         return START_NOT_STICKY;
     }
 
     /** Stops the tunnel and the service; the callback runs once the core has stopped. */
-    void stopTunnel(TunnelHub.Callback callback) {
+    @Override
+    public void stopTunnel(TunnelHub.Callback callback) {
         hub.runStop(controller, executor, error -> {
             leave();
             callback.done(error);
@@ -176,6 +206,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         Intent stop = new Intent(this, TarnwickVpnService.class).setAction(ACTION_STOP);
         PendingIntent stopIntent = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         int icon = hub.notificationIcon();
+        if (icon == 0) icon = getResources().getIdentifier(NotificationIcon.OWN_NAME, NotificationIcon.OWN_TYPE, getPackageName());
         builder.setContentTitle(texts.title)
                 .setContentText(texts.text)
                 .setSmallIcon(icon != 0 ? icon : getApplicationInfo().icon)
