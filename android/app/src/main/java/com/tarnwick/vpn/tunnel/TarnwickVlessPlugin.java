@@ -104,16 +104,19 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
-        boolean stillNeeded;
-        try {
-            stillNeeded = VpnService.prepare(getContext()) != null;
-        } catch (RuntimeException e) {
-            stillNeeded = true;
-        }
-        if (PermissionFlow.grantedBy(result.getResultCode(), Activity.RESULT_OK, stillNeeded)) {
+        if (PermissionFlow.grantedBy(result.getResultCode(), Activity.RESULT_OK, consentNeeded())) {
             afterVpnConsent(call);
         } else {
             answerPermission(call, false);
+        }
+    }
+
+    /** Whether the system still wants the user's VPN consent; a system that cannot say counts as yes. */
+    boolean consentNeeded() {
+        try {
+            return VpnService.prepare(getContext()) != null;
+        } catch (RuntimeException e) {
+            return true;
         }
     }
 
