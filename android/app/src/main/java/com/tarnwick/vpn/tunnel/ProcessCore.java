@@ -187,9 +187,10 @@ public final class ProcessCore implements TunnelCore {
         if (run != null) run.end(stopTimeoutMs);
     }
 
+    /** False from the core's last word on: a core that reported its end is ending, whether or not it is gone yet. */
     @Override
     public synchronized boolean isRunning() {
-        return current != null && !current.exited();
+        return current != null && current.running();
     }
 
     /** Reads a stream to its end, keeping its last lines. */
@@ -361,8 +362,8 @@ public final class ProcessCore implements TunnelCore {
             return failure != null ? failure : "the core ended before it started";
         }
 
-        synchronized boolean exited() {
-            return exited;
+        synchronized boolean running() {
+            return !terminal && !exited;
         }
 
         private synchronized boolean awaitExit(long timeoutMs) throws InterruptedException {

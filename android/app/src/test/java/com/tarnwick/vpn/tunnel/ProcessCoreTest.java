@@ -233,13 +233,23 @@ public class ProcessCoreTest {
         servesWithTun();
         core.start(CONFIG, 41, listener);
         FakeChild child = last();
+        child.say("failed: the TUN device was closed under the running core");
+        waitFor(() -> events.size() == 3);
+        assertFalse("a core that said its last word no longer runs, gone or not", core.isRunning());
+        assertEquals("failed: the TUN device was closed under the running core", events.get(2));
+        child.exit(1);
+        core.stop();
+
+        core.start(CONFIG, 41, listener);
+        child = last();
+        events.clear();
         child.stderr.say("panic: runtime error");
         child.exit(2);
-        waitFor(() -> events.size() == 3);
-        assertEquals("failed: the core ended unexpectedly (status 2): panic: runtime error", events.get(2));
+        waitFor(() -> events.size() == 1);
+        assertEquals("failed: the core ended unexpectedly (status 2): panic: runtime error", events.get(0));
         assertFalse(core.isRunning());
         core.stop();
-        assertEquals("nothing more after the failure", 3, events.size());
+        assertEquals("nothing more after the failure", 1, events.size());
     }
 
     @Test
