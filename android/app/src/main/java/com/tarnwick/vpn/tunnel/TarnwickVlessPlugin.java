@@ -67,7 +67,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
     public void getCoreVersion(PluginCall call) {
         try {
             JSObject result = new JSObject();
-            result.put("version", AndroidCore.create(getContext()).version());
+            TunnelCore core = TarnwickVpnService.core(getContext());
+            result.put("version", core.version());
             call.resolve(result);
         } catch (Throwable e) {
             // A build without the core's executable ends here rather than in a crash.

@@ -4,14 +4,24 @@ import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
+import android.net.Credentials;
+import android.net.LocalSocket;
+import android.net.LocalSocketAddress;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import android.util.Log;
+import java.io.File;
+import java.io.FileDescriptor;
 import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.util.Collections;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
@@ -43,7 +53,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
     public void onCreate() {
         super.onCreate();
         // The core runs as a child process of ours; GoCore is the in-process alternative.
-        controller = new TunnelController(AndroidCore.create(this), this, getPackageName(), event -> {
+        controller = new TunnelController(core(this), this, getPackageName(), event -> {
             hub.onStatus(event);
             if (event.isTerminal()) afterTerminal();
         });
@@ -216,5 +226,76 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         PendingIntent open = openAppIntent();
         if (open != null) builder.setContentIntent(open);
         return builder.build();
+    }
+
+    static final String CORE_EXECUTABLE = "libryvocore.so";
+    static final String CORE_TUN_SOCKET = "core-tun.sock";
+    private static final String CORE_TAG = "ryvo-core";
+
+    /**
+     * The core the APK carries: {@code lib/<abi>/libryvocore.so}, our core's Android executable, which
+     * the system installs executable in the app's native library folder. The TUN socket lives in the
+     * no-backup folder, which only the app's own user can reach.
+     */
+    static ProcessCore core(Context context) {
+        String executable = new File(context.getApplicationInfo().nativeLibraryDir, CORE_EXECUTABLE).getPath();
+        String socket = new File(context.getNoBackupFilesDir(), CORE_TUN_SOCKET).getPath();
+        return new ProcessCore(Collections.singletonList(executable), socket, TarnwickVpnService::launch, TarnwickVpnService::sendFd,
+                line -> Log.i(CORE_TAG, line));
+    }
+
+    private static ProcessCore.Child launch(List<String> command) throws IOException {
+        Process process = new ProcessBuilder(command).start();
+        return new ProcessCore.Child() {
+            @Override
+            public OutputStream stdin() {
+                return process.getOutputStream();
+            }
+
+            @Override
+            public InputStream stdout() {
+                return process.getInputStream();
+            }
+
+            @Override
+            public InputStream stderr() {
+                return process.getErrorStream();
+            }
+
+            @Override
+            public int waitFor() throws InterruptedException {
+                return process.waitFor();
+            }
+
+            @Override
+            public void kill() {
+                // Before Android 8 destroy() is all there is: SIGTERM, on which the core ends at once.
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                    process.destroyForcibly();
+                } else {
+                    process.destroy();
+                }
+            }
+        };
+    }
+
+    /** One byte carrying the descriptor, to a socket only a process of our own user may own. */
+    private static void sendFd(String socketPath, int fd) throws IOException {
+        ParcelFileDescriptor copy = ParcelFileDescriptor.fromFd(fd);
+        LocalSocket socket = new LocalSocket();
+        try {
+            socket.connect(new LocalSocketAddress(socketPath, LocalSocketAddress.Namespace.FILESYSTEM));
+            Credentials peer = socket.getPeerCredentials();
+            if (peer.getUid() != android.os.Process.myUid()) {
+                throw new IOException("the core's socket belongs to user " + peer.getUid());
+            }
+            socket.setFileDescriptorsForSend(new FileDescriptor[] {copy.getFileDescriptor()});
+            OutputStream out = socket.getOutputStream();
+            out.write(1);
+            out.flush();
+        } finally {
+            socket.close();
+            copy.close();
+        }
     }
 }
