@@ -31,7 +31,7 @@ public final class TunnelHub implements TunnelController.StatusSink {
     private volatile int notificationIcon;
     private final AtomicInteger startsInProgress = new AtomicInteger();
 
-    /** The notification's small icon as a resource id; 0 means the app's own icon. */
+    /** The notification's small icon as a resource id; 0 means our own monochrome one. */
     public int notificationIcon() {
         return notificationIcon;
     }
