@@ -5,6 +5,7 @@
 //	ryvo-core run FILE|-
 //	ryvo-core fingerprints
 //	ryvo-core handshake ADDRESS SERVER_NAME PUBLIC_KEY SHORT_ID FINGERPRINT
+//	ryvo-core serve [--tun-socket PATH]   (the Android app's core; see serve.go)
 package main
 
 import (
@@ -47,7 +48,7 @@ func readConfig(name string) (string, error) {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints |\n  handshake ADDRESS SERVER_NAME PUBLIC_KEY SHORT_ID FINGERPRINT")
+	fmt.Fprintln(os.Stderr, "usage: ryvo-core version | validate FILE|- | run FILE|- | fingerprints |\n  handshake ADDRESS SERVER_NAME PUBLIC_KEY SHORT_ID FINGERPRINT | serve [--tun-socket PATH]")
 	os.Exit(2)
 }
 
@@ -74,6 +75,8 @@ func main() {
 			os.Exit(1)
 		}
 		fmt.Println("ok")
+	case "serve":
+		os.Exit(runServe(os.Args[2:]))
 	case "validate", "run":
 		if len(os.Args) != 3 {
 			usage()

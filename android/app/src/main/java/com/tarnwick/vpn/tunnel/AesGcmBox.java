@@ -1,6 +1,7 @@
 package com.tarnwick.vpn.tunnel;
 
 import java.nio.ByteBuffer;
+import javax.crypto.AEADBadTagException;
 import javax.crypto.Cipher;
 import javax.crypto.SecretKey;
 import javax.crypto.spec.GCMParameterSpec;
@@ -26,11 +27,15 @@ public final class AesGcmBox implements SecretBox {
 
     @Override
     public byte[] open(byte[] sealed) throws Exception {
-        if (sealed.length < 1) throw new IllegalArgumentException("empty");
+        if (sealed.length < 1) throw new CorruptException("empty", null);
         int ivLength = sealed[0] & 0xff;
-        if (ivLength < 12 || sealed.length < 1 + ivLength + TAG_BITS / 8) throw new IllegalArgumentException("truncated");
+        if (ivLength < 12 || sealed.length < 1 + ivLength + TAG_BITS / 8) throw new CorruptException("truncated", null);
         Cipher cipher = Cipher.getInstance(TRANSFORMATION);
         cipher.init(Cipher.DECRYPT_MODE, key, new GCMParameterSpec(TAG_BITS, sealed, 1, ivLength));
-        return cipher.doFinal(sealed, 1 + ivLength, sealed.length - 1 - ivLength);
+        try {
+            return cipher.doFinal(sealed, 1 + ivLength, sealed.length - 1 - ivLength);
+        } catch (AEADBadTagException e) {
+            throw new CorruptException("damaged, or sealed under another key", e);
+        }
     }
 }

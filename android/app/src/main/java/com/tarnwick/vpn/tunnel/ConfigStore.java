@@ -2,6 +2,7 @@ package com.tarnwick.vpn.tunnel;
 
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
+import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -31,14 +32,26 @@ public final class ConfigStore {
         storage.write(box.seal(options.toJson().toString().getBytes(StandardCharsets.UTF_8)));
     }
 
-    /** The stored options, or null; what cannot be read back is discarded rather than reported. */
-    public TunnelOptions load() {
+    /**
+     * The stored options, or null. What can never be read back (damaged, sealed under a key that is
+     * gone, not options) is discarded; a failure that may pass, such as a keystore that is not
+     * ready right after boot, keeps the file and is thrown, so a later start can still use it.
+     */
+    public TunnelOptions load() throws TunnelException {
+        byte[] plain;
         try {
             byte[] sealed = storage.read();
             if (sealed == null) return null;
-            String json = new String(box.open(sealed), StandardCharsets.UTF_8);
-            return TunnelOptions.fromJson(new JSONObject(json));
+            plain = box.open(sealed);
+        } catch (SecretBox.CorruptException e) {
+            storage.delete();
+            return null;
         } catch (Exception e) {
+            throw new TunnelException("the stored configuration cannot be read now: " + TunnelController.messageOf(e), e);
+        }
+        try {
+            return TunnelOptions.fromJson(new JSONObject(new String(plain, StandardCharsets.UTF_8)));
+        } catch (JSONException | OptionsException e) {
             storage.delete();
             return null;
         }

@@ -2,7 +2,10 @@ package com.tarnwick.vpn.tunnel;
 
 import ryvocore.Ryvocore;
 
-/** Our Go core through the Java API that gomobile generates for it. */
+/**
+ * Our Go core in the app's own process, through the Java API that gomobile generates for it: the
+ * alternative to ProcessCore for a build with the NDK and the core's .aar (see the README).
+ */
 public final class GoCore implements TunnelCore {
     @Override
     public String version() {

@@ -29,7 +29,6 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
     private static final String TAG = NAME;
 
     private final TunnelHub hub = TunnelHub.get();
-    private final TunnelCore core = new GoCore();
 
     @Override
     public void load() {
@@ -56,7 +55,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         try {
             InitOptions options = InitOptions.fromJson(call.getData());
             Context context = getContext();
-            hub.setNotificationIcon(context.getResources().getIdentifier(options.iconName, options.iconType, context.getPackageName()));
+            NotificationIcon icon = NotificationIcon.of(options);
+            hub.setNotificationIcon(context.getResources().getIdentifier(icon.name, icon.type, context.getPackageName()));
             call.resolve();
         } catch (OptionsException e) {
             call.reject(e.getMessage());
@@ -67,10 +67,11 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
     public void getCoreVersion(PluginCall call) {
         try {
             JSObject result = new JSObject();
+            TunnelCore core = TarnwickVpnService.core(getContext());
             result.put("version", core.version());
             call.resolve(result);
         } catch (Throwable e) {
-            // A build without the core's native library ends here rather than in a crash.
+            // A build without the core's executable ends here rather than in a crash.
             call.reject("the core is not available: " + TunnelController.messageOf(e));
         }
     }
@@ -93,7 +94,6 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
                     startActivityForResult(call, consent, "onVpnConsent");
                 } catch (ActivityNotFoundException | SecurityException e) {
                     // A TV without the system's consent screen.
-                    getBridge().releaseCall(call);
                     answerPermission(call, false);
                 }
                 break;
@@ -105,16 +105,19 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
-        boolean stillNeeded;
-        try {
-            stillNeeded = VpnService.prepare(getContext()) != null;
-        } catch (RuntimeException e) {
-            stillNeeded = true;
-        }
-        if (PermissionFlow.grantedBy(result.getResultCode(), Activity.RESULT_OK, stillNeeded)) {
+        if (PermissionFlow.grantedBy(result.getResultCode(), Activity.RESULT_OK, consentNeeded())) {
             afterVpnConsent(call);
         } else {
             answerPermission(call, false);
+        }
+    }
+
+    /** Whether the system still wants the user's VPN consent; a system that cannot say counts as yes. */
+    boolean consentNeeded() {
+        try {
+            return VpnService.prepare(getContext()) != null;
+        } catch (RuntimeException e) {
+            return true;
         }
     }
 
@@ -133,10 +136,12 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         answerPermission(call, true);
     }
 
-    private static void answerPermission(PluginCall call, boolean granted) {
+    /** Answers the consent call and lets the bridge forget it: it was kept for the system's answer. */
+    private void answerPermission(PluginCall call, boolean granted) {
         JSObject result = new JSObject();
         result.put(PermissionFlow.GRANTED_FIELD, granted);
         call.resolve(result);
+        getBridge().releaseCall(call);
     }
 
     @PluginMethod
@@ -170,7 +175,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
             context.startService(intent);
         } catch (IllegalStateException inBackground) {
             try {
-                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+                Intent foreground = new Intent(intent).putExtra(TarnwickVpnService.EXTRA_FOREGROUND, true);
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(foreground);
                 else throw inBackground;
             } catch (RuntimeException e) {
                 hub.failPending("the VPN service could not be started: " + TunnelController.messageOf(e));
@@ -187,14 +193,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
 
     @PluginMethod
     public void stop(PluginCall call) {
-        TarnwickVpnService service = TarnwickVpnService.current();
-        if (service == null) {
-            // Nothing runs: say so, so a screen still showing a tunnel catches up.
-            onStatus(StatusEvent.of(StatusEvent.STOPPED, ""));
-            call.resolve();
-            return;
-        }
-        service.stopTunnel(error -> {
+        // With no service nothing runs, and the hub says so, so a screen still showing a tunnel catches up.
+        hub.requestStop(TarnwickVpnService.current(), error -> {
             if (error == null) call.resolve();
             else call.reject(error.getMessage());
         });

@@ -4,24 +4,37 @@ import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
+import android.net.Credentials;
+import android.net.LocalSocket;
+import android.net.LocalSocketAddress;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import android.util.Log;
+import java.io.File;
+import java.io.FileDescriptor;
 import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.util.Collections;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The system's VPN service around our core. Started by the plugin, by the notification's
  * disconnect button, or by the system itself for always-on VPN with no app on screen.
  */
-public class TarnwickVpnService extends VpnService implements TunnelController.TunFactory {
+public class TarnwickVpnService extends VpnService implements TunnelController.TunFactory, TunnelHub.Stoppable {
     static final String ACTION_START = "com.tarnwick.vpn.action.START";
     static final String ACTION_STOP = "com.tarnwick.vpn.action.STOP";
+    /** Set on a command sent with startForegroundService, which owes the system startForeground. */
+    static final String EXTRA_FOREGROUND = "com.tarnwick.vpn.extra.FOREGROUND";
     private static final String TAG = "TarnwickVpnService";
     private static final int NOTIFICATION_ID = 1;
 
@@ -39,39 +52,66 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
     @Override
     public void onCreate() {
         super.onCreate();
-        controller = new TunnelController(new GoCore(), this, getPackageName(), hub);
+        // The core runs as a child process of ours; GoCore is the in-process alternative.
+        controller = new TunnelController(core(this), this, getPackageName(), event -> {
+            hub.onStatus(event);
+            if (event.isTerminal()) afterTerminal();
+        });
         current = this;
+    }
+
+    /** A core that ended by itself leaves no TUN behind, and no service. */
+    private void afterTerminal() {
+        try {
+            executor.execute(() -> {
+                if (controller.releaseIfCoreEnded()) leave();
+            });
+        } catch (RejectedExecutionException e) {
+            // Being destroyed: onDestroy stops what runs.
+        }
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         String action = intent == null ? null : intent.getAction();
+        boolean sentAsForeground = intent != null && intent.getBooleanExtra(EXTRA_FOREGROUND, false);
+        TunnelOptions running = controller.running();
         if (ACTION_STOP.equals(action)) {
+            if (sentAsForeground) goForeground(running, running != null);
             stopTunnel(error -> {});
             return START_NOT_STICKY;
         }
         // ACTION_START from the plugin; SERVICE_INTERFACE (or a restart without intent) from the system.
         boolean fromSystem = !ACTION_START.equals(action);
-        if (!TunnelHub.shouldStart(fromSystem, hub.pendingOptions() != null, controller.running() != null)) {
-            return START_NOT_STICKY;
-        }
-        TunnelOptions fallback = fromSystem ? NoBackupFile.configStore(this).load() : null;
-        TunnelOptions shown = fallback != null ? fallback : hub.pendingOptions();
-        goForeground(shown, false);
-        hub.runStart(controller, fallback, executor, error -> {
-            if (error != null) {
-                Log.w(TAG, "start failed: " + error.getMessage());
+        TunnelHub.StartPlan plan = TunnelHub.planStart(
+                fromSystem, sentAsForeground, hub.pendingOptions() != null, running != null, hub.startInProgress());
+        if (plan.foregroundFirst) goForeground(running != null ? running : hub.pendingOptions(), running != null);
+        switch (plan.step) {
+            case START:
+                // The stored configuration is decrypted on the service's thread, not here.
+                TunnelHub.Fallback stored = fromSystem ? () -> NoBackupFile.configStore(this).load() : null;
+                hub.runStart(controller, stored, executor, error -> {
+                    if (error != null) {
+                        Log.w(TAG, "start failed: " + error.getMessage());
+                        leave();
+                    } else {
+                        TunnelOptions started = controller.running();
+                        if (started != null) goForeground(started, true);
+                    }
+                });
+                break;
+            case LEAVE:
                 leave();
-            } else {
-                TunnelOptions running = controller.running();
-                if (running != null) goForeground(running, true);
-            }
-        });
+                break;
+            default:
+                break;
+        }
         return START_NOT_STICKY;
     }
 
     /** Stops the tunnel and the service; the callback runs once the core has stopped. */
-    void stopTunnel(TunnelHub.Callback callback) {
+    @Override
+    public void stopTunnel(TunnelHub.Callback callback) {
         hub.runStop(controller, executor, error -> {
             leave();
             callback.done(error);
@@ -176,6 +216,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         Intent stop = new Intent(this, TarnwickVpnService.class).setAction(ACTION_STOP);
         PendingIntent stopIntent = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         int icon = hub.notificationIcon();
+        if (icon == 0) icon = getResources().getIdentifier(NotificationIcon.OWN_NAME, NotificationIcon.OWN_TYPE, getPackageName());
         builder.setContentTitle(texts.title)
                 .setContentText(texts.text)
                 .setSmallIcon(icon != 0 ? icon : getApplicationInfo().icon)
@@ -185,5 +226,76 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         PendingIntent open = openAppIntent();
         if (open != null) builder.setContentIntent(open);
         return builder.build();
+    }
+
+    static final String CORE_EXECUTABLE = "libryvocore.so";
+    static final String CORE_TUN_SOCKET = "core-tun.sock";
+    private static final String CORE_TAG = "ryvo-core";
+
+    /**
+     * The core the APK carries: {@code lib/<abi>/libryvocore.so}, our core's Android executable, which
+     * the system installs executable in the app's native library folder. The TUN socket lives in the
+     * no-backup folder, which only the app's own user can reach.
+     */
+    static ProcessCore core(Context context) {
+        String executable = new File(context.getApplicationInfo().nativeLibraryDir, CORE_EXECUTABLE).getPath();
+        String socket = new File(context.getNoBackupFilesDir(), CORE_TUN_SOCKET).getPath();
+        return new ProcessCore(Collections.singletonList(executable), socket, TarnwickVpnService::launch, TarnwickVpnService::sendFd,
+                line -> Log.i(CORE_TAG, line));
+    }
+
+    private static ProcessCore.Child launch(List<String> command) throws IOException {
+        Process process = new ProcessBuilder(command).start();
+        return new ProcessCore.Child() {
+            @Override
+            public OutputStream stdin() {
+                return process.getOutputStream();
+            }
+
+            @Override
+            public InputStream stdout() {
+                return process.getInputStream();
+            }
+
+            @Override
+            public InputStream stderr() {
+                return process.getErrorStream();
+            }
+
+            @Override
+            public int waitFor() throws InterruptedException {
+                return process.waitFor();
+            }
+
+            @Override
+            public void kill() {
+                // Before Android 8 destroy() is all there is: SIGTERM, on which the core ends at once.
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                    process.destroyForcibly();
+                } else {
+                    process.destroy();
+                }
+            }
+        };
+    }
+
+    /** One byte carrying the descriptor, to a socket only a process of our own user may own. */
+    private static void sendFd(String socketPath, int fd) throws IOException {
+        ParcelFileDescriptor copy = ParcelFileDescriptor.fromFd(fd);
+        LocalSocket socket = new LocalSocket();
+        try {
+            socket.connect(new LocalSocketAddress(socketPath, LocalSocketAddress.Namespace.FILESYSTEM));
+            Credentials peer = socket.getPeerCredentials();
+            if (peer.getUid() != android.os.Process.myUid()) {
+                throw new IOException("the core's socket belongs to user " + peer.getUid());
+            }
+            socket.setFileDescriptorsForSend(new FileDescriptor[] {copy.getFileDescriptor()});
+            OutputStream out = socket.getOutputStream();
+            out.write(1);
+            out.flush();
+        } finally {
+            socket.close();
+            copy.close();
+        }
     }
 }

@@ -75,6 +75,12 @@ public final class TunnelController {
         } catch (TunnelException e) {
             fail(e.getMessage());
             throw e;
+        } catch (Throwable e) {
+            // A core whose library is missing, a system that throws from establish: still one
+            // failed event and an answer, never a crash of the service's thread.
+            String message = "the tunnel could not start: " + messageOf(e);
+            fail(message);
+            throw new TunnelException(message, e);
         }
     }
 
@@ -88,17 +94,28 @@ public final class TunnelController {
     public synchronized void stop() throws TunnelException {
         boolean active = running != null || tun != null || core.isRunning();
         if (active) emit(StatusEvent.STOPPING, "");
-        Exception failure = release();
+        Throwable failure = release();
         StatusEvent previous = last.get();
         if (previous == null || !previous.isTerminal()) emit(StatusEvent.STOPPED, "");
         if (failure != null) throw new TunnelException("the core did not stop cleanly: " + messageOf(failure), failure);
     }
 
-    private Exception release() {
-        Exception failure = null;
+    /**
+     * After a terminal event: when the core ended by itself under a running tunnel (it crashed, the
+     * system killed it), closes the TUN, which would otherwise swallow the device's traffic. True
+     * when a tunnel was released; the core has reported its end already.
+     */
+    public synchronized boolean releaseIfCoreEnded() {
+        if ((running == null && tun == null) || core.isRunning()) return false;
+        release();
+        return true;
+    }
+
+    private Throwable release() {
+        Throwable failure = null;
         try {
             core.stop();
-        } catch (Exception e) {
+        } catch (Throwable e) {
             failure = e;
         }
         closeTun();
@@ -108,8 +125,9 @@ public final class TunnelController {
 
     private void closeTun() {
         if (tun != null) {
-            tun.close();
+            Tun closing = tun;
             tun = null;
+            closing.close();
         }
     }
 

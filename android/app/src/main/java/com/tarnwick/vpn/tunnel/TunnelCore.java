@@ -1,6 +1,9 @@
 package com.tarnwick.vpn.tunnel;
 
-/** What the tunnel needs of our Go core; the Android build binds it to the generated Java API. */
+/**
+ * What the tunnel needs of our Go core: the app runs it as a child process (ProcessCore, the
+ * executable the APK carries); GoCore binds it in-process through gomobile's generated Java API.
+ */
 public interface TunnelCore {
     interface Listener {
         void onStatus(String state, String message);

@@ -1,9 +1,11 @@
 package com.tarnwick.vpn.tunnel;
 
+import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertThrows;
 
 import java.nio.charset.StandardCharsets;
 import javax.crypto.KeyGenerator;
@@ -30,12 +32,14 @@ public class ConfigStoreTest {
     }
 
     final MemoryStorage storage = new MemoryStorage();
+    final AesGcmBox box;
     final ConfigStore store;
 
     public ConfigStoreTest() throws Exception {
         KeyGenerator generator = KeyGenerator.getInstance("AES");
         generator.init(256);
-        store = new ConfigStore(storage, new AesGcmBox(generator.generateKey()));
+        box = new AesGcmBox(generator.generateKey());
+        store = new ConfigStore(storage, box);
     }
 
     @Test
@@ -51,6 +55,30 @@ public class ConfigStoreTest {
     }
 
     @Test
+    public void aKeystoreThatIsNotReadyKeepsTheFileForTheNextStart() throws Exception {
+        store.save(TunnelOptions.fromJson(TunnelOptionsTest.startOptions()));
+        byte[] saved = storage.data.clone();
+        String[] failure = {"Keystore not initialized"};
+        ConfigStore afterBoot = new ConfigStore(storage, new SecretBox() {
+            @Override
+            public byte[] seal(byte[] plain) {
+                throw new UnsupportedOperationException();
+            }
+
+            @Override
+            public byte[] open(byte[] sealed) throws Exception {
+                if (failure[0] != null) throw new java.security.KeyStoreException(failure[0]);
+                return box.open(sealed);
+            }
+        });
+        TunnelException e = assertThrows(TunnelException.class, afterBoot::load);
+        assertEquals("the stored configuration cannot be read now: Keystore not initialized", e.getMessage());
+        assertArrayEquals("the file stays", saved, storage.data);
+        failure[0] = null;
+        assertNotNull("the next start reads it", afterBoot.load());
+    }
+
+    @Test
     public void whatCannotBeReadBackIsDiscarded() throws Exception {
         store.save(TunnelOptions.fromJson(TunnelOptionsTest.startOptions()));
         storage.data[storage.data.length - 1] ^= 1;
@@ -58,6 +86,10 @@ public class ConfigStoreTest {
         assertNull("a damaged file is removed", storage.data);
 
         storage.data = new byte[] {12, 1, 2};
+        assertNull(store.load());
+        assertNull(storage.data);
+
+        storage.data = box.seal("not options".getBytes(StandardCharsets.UTF_8));
         assertNull(store.load());
         assertNull(storage.data);
     }

@@ -43,4 +43,12 @@ public class PermissionFlowTest {
         assertEquals(NotificationTexts.CONNECTED, NotificationTexts.of(options, true).text);
         assertEquals("Tarnwick VPN", NotificationTexts.of(TunnelOptions.defaults(), false).title);
     }
+
+    @Test
+    public void theNotificationIconIsMonochromeUnlessTheAppNamesADrawable() {
+        NotificationIcon launcher = NotificationIcon.of(InitOptions.DEFAULTS);
+        assertEquals("the launcher mipmap would be a white blob", "ic_stat_tunnel/drawable", launcher.name + "/" + launcher.type);
+        NotificationIcon own = NotificationIcon.of(new InitOptions("ic_stat_custom", "drawable"));
+        assertEquals("ic_stat_custom/drawable", own.name + "/" + own.type);
+    }
 }

@@ -1,94 +1,115 @@
 package com.tarnwick.vpn.tunnel;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assume.assumeTrue;
 
-import java.io.ByteArrayOutputStream;
+import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.nio.charset.StandardCharsets;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 import org.json.JSONObject;
 import org.junit.Test;
 
 /**
- * The hand-over with our real core: the configuration the app builds, with the tun inbound added
- * here, must be one the core accepts, and a refusal must reach the call with the core's reason.
- * The core runs as its command (the Android library needs a device); scripts/android_check.ts
- * builds it and writes the app's configuration.
+ * The service's ProcessCore with our real core: the configuration the app builds, with the tun
+ * inbound added here, must be one the core accepts, a refusal must reach the call with the core's
+ * reason, and a core started as a child process must stop when asked. Run with this machine's
+ * build of the core and with the Android arm64 build under qemu-user;
+ * scripts/android_check.ts builds both and writes the app's configuration. The TUN hand-over itself
+ * needs SCM_RIGHTS, which the JVM lacks: the core's own tests carry traffic through it.
  */
 public class RealCoreHandOverTest {
     private static final String COMMAND = System.getProperty("ryvo.core.command", "");
+    private static final String ANDROID_COMMAND = System.getProperty("ryvo.core.android.command", "");
+    private static final String ANDROID_SKIP = System.getProperty("ryvo.core.android.skip", "");
     private static final String APP_CONFIG = System.getProperty("ryvo.app.config", "");
 
-    /** Our core's validate and version through its command; starting needs a device. */
-    static final class CommandCore implements TunnelCore {
-        @Override
-        public String version() {
-            try {
-                return run("version", "").trim();
-            } catch (Exception e) {
-                throw new IllegalStateException(e);
+    /** java.lang.Process as the core's child, as the Android adapter wraps it. */
+    static ProcessCore.Child launch(List<String> command) throws IOException {
+        Process process = new ProcessBuilder(command).start();
+        return new ProcessCore.Child() {
+            @Override
+            public OutputStream stdin() {
+                return process.getOutputStream();
             }
-        }
 
-        @Override
-        public void validate(String config) throws Exception {
-            run("validate", config);
-        }
-
-        @Override
-        public void start(String config, int tunFd, Listener listener) {
-            throw new UnsupportedOperationException("needs a device");
-        }
-
-        @Override
-        public void stop() {}
-
-        @Override
-        public boolean isRunning() {
-            return false;
-        }
-
-        private static String run(String verb, String stdin) throws Exception {
-            Process process = new ProcessBuilder(COMMAND, verb, "-").redirectErrorStream(true).start();
-            try (OutputStream in = process.getOutputStream()) {
-                in.write(stdin.getBytes(StandardCharsets.UTF_8));
+            @Override
+            public InputStream stdout() {
+                return process.getInputStream();
             }
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            try (InputStream output = process.getInputStream()) {
-                output.transferTo(out);
+
+            @Override
+            public InputStream stderr() {
+                return process.getErrorStream();
             }
-            String text = out.toString(StandardCharsets.UTF_8);
-            if (process.waitFor() != 0) throw new Exception(text.trim());
-            return text;
-        }
+
+            @Override
+            public int waitFor() throws InterruptedException {
+                return process.waitFor();
+            }
+
+            @Override
+            public void kill() {
+                process.destroyForcibly();
+            }
+        };
+    }
+
+    private static ProcessCore core(List<String> command) {
+        return new ProcessCore(command, "unused.sock", RealCoreHandOverTest::launch, (path, fd) -> {
+            throw new IOException("no SCM_RIGHTS on the JVM");
+        }, line -> {});
+    }
+
+    private static List<String> hostCore() {
+        assumeTrue("run through scripts/android_check.ts", !COMMAND.isEmpty() && !APP_CONFIG.isEmpty());
+        return Collections.singletonList(COMMAND);
+    }
+
+    private static List<String> androidCore() throws IOException {
+        assumeTrue("run through scripts/android_check.ts", !APP_CONFIG.isEmpty());
+        assumeTrue(ANDROID_SKIP, ANDROID_SKIP.isEmpty() && !ANDROID_COMMAND.isEmpty());
+        return Files.readAllLines(Path.of(ANDROID_COMMAND));
     }
 
     private static String appConfig() throws Exception {
-        assumeTrue("run through scripts/android_check.ts", !COMMAND.isEmpty() && !APP_CONFIG.isEmpty());
         return Files.readString(Path.of(APP_CONFIG));
+    }
+
+    private static void acceptsTheAppsConfiguration(List<String> command) throws Exception {
+        ProcessCore core = core(command);
+        assertTrue(core.version(), core.version().matches("\\d+\\.\\d+\\.\\d+.*"));
+        core.validate(CoreConfig.withTunInbound(appConfig()));
     }
 
     @Test
     public void theCoreAcceptsTheAppsConfigurationWithTheTunInbound() throws Exception {
-        String config = CoreConfig.withTunInbound(appConfig());
-        new CommandCore().validate(config);
-        assertTrue(new CommandCore().version().matches("\\d+\\.\\d+\\.\\d+.*"));
+        acceptsTheAppsConfiguration(hostCore());
+    }
+
+    @Test
+    public void theAndroidCoreUnderQemuAcceptsTheAppsConfigurationWithTheTunInbound() throws Exception {
+        acceptsTheAppsConfiguration(androidCore());
     }
 
     @Test
     public void aRefusalReachesTheCallWithTheCoresReason() throws Exception {
+        List<String> command = hostCore();
         JSONObject broken = new JSONObject(appConfig());
         broken.getJSONArray("outbounds").getJSONObject(0).put("protocol", "no-such-protocol");
         List<String> events = new ArrayList<>();
         TunnelController controller = new TunnelController(
-                new CommandCore(),
+                core(command),
                 spec -> {
                     throw new AssertionError("no TUN for a refused configuration");
                 },
@@ -99,5 +120,44 @@ public class RealCoreHandOverTest {
         assertTrue(e.getMessage(), e.getMessage().startsWith("the core refused the configuration: "));
         assertTrue(e.getMessage(), e.getMessage().contains("no-such-protocol"));
         assertEquals(List.of("failed/disconnected"), events);
+    }
+
+    /** The app's configuration run as it is (proxy only), its SOCKS inbound moved to a free port. */
+    private static void runsAndStopsAsAChildProcess(List<String> command) throws Exception {
+        int port;
+        try (ServerSocket probe = new ServerSocket(0)) {
+            port = probe.getLocalPort();
+        }
+        JSONObject config = new JSONObject(appConfig());
+        config.getJSONArray("inbounds").getJSONObject(0).put("port", port);
+        List<String> events = Collections.synchronizedList(new ArrayList<>());
+        ProcessCore core = core(command);
+        TunnelController controller = new TunnelController(core, spec -> {
+            throw new AssertionError("no TUN for proxy only");
+        }, "com.tarnwick.vpn", e -> events.add(e.state));
+        JSONObject options = TunnelOptionsTest.startOptions().put("config", config.toString()).put("proxyOnly", true);
+        controller.start(TunnelOptions.fromJson(options));
+        assertEquals(List.of("starting", "started"), events);
+        try (Socket socks = new Socket()) {
+            socks.connect(new InetSocketAddress("127.0.0.1", port), 5_000);
+        }
+        controller.stop();
+        assertEquals(List.of("starting", "started", "stopping", "stopped"), events);
+        assertFalse(core.isRunning());
+        assertThrows("the core is gone with its inbound", IOException.class, () -> {
+            try (Socket socks = new Socket()) {
+                socks.connect(new InetSocketAddress("127.0.0.1", port), 1_000);
+            }
+        });
+    }
+
+    @Test
+    public void theCoreRunsAndStopsAsAChildProcess() throws Exception {
+        runsAndStopsAsAChildProcess(hostCore());
+    }
+
+    @Test
+    public void theAndroidCoreUnderQemuRunsAndStopsAsAChildProcess() throws Exception {
+        runsAndStopsAsAChildProcess(androidCore());
     }
 }

@@ -14,7 +14,7 @@ import org.junit.Test;
 
 public class TunnelControllerTest {
     /** Behaves as our Go core does: it reports starting, started and stopped to its listener. */
-    static final class FakeCore implements TunnelCore {
+    static class FakeCore implements TunnelCore {
         final List<String> calls = new ArrayList<>();
         String refuse;
         String failStart;
@@ -170,6 +170,61 @@ public class TunnelControllerTest {
         controller.stop();
         assertEquals(List.of("stopping/disconnecting", "stopped/disconnected"), events);
         assertEquals(1, tuns.closed);
+    }
+
+    @Test
+    public void anUncheckedThrowFromTheSystemOrTheCoreIsAFailedStart() throws Exception {
+        Object[][] cases = {
+            {"establish", new IllegalStateException("no VPN service")},
+            {"validate", new UnsatisfiedLinkError("libgojni.so not found")},
+            {"start", new NoClassDefFoundError("ryvocore/Ryvocore")},
+        };
+        for (Object[] c : cases) {
+            String where = (String) c[0];
+            Throwable thrown = (Throwable) c[1];
+            List<String> seen = new ArrayList<>();
+            FakeTuns tunsHere = new FakeTuns();
+            TunnelController broken = new TunnelController(new FakeCore() {
+                @Override
+                public void validate(String config) throws Exception {
+                    if (where.equals("validate")) throwIt(thrown);
+                }
+
+                @Override
+                public void start(String config, int tunFd, Listener l) throws Exception {
+                    if (where.equals("start")) throwIt(thrown);
+                    super.start(config, tunFd, l);
+                }
+            }, spec -> {
+                if (where.equals("establish")) throwIt(thrown);
+                return tunsHere.establish(spec);
+            }, "com.tarnwick.vpn", e -> seen.add(e.state));
+            TunnelException e = assertThrows(where, TunnelException.class, () -> broken.start(options(new JSONObject())));
+            assertEquals("the tunnel could not start: " + thrown.getMessage(), e.getMessage());
+            assertEquals(where, List.of("failed"), seen);
+            assertNull(broken.running());
+            assertEquals(where, tunsHere.specs.size(), tunsHere.closed);
+        }
+    }
+
+    static void throwIt(Throwable t) {
+        if (t instanceof RuntimeException) throw (RuntimeException) t;
+        throw (Error) t;
+    }
+
+    @Test
+    public void aCoreThatEndedByItselfLeavesNoTunBehind() throws Exception {
+        assertFalse(controller.releaseIfCoreEnded());
+        controller.start(options(new JSONObject()));
+        assertFalse("a running core keeps its tunnel", controller.releaseIfCoreEnded());
+        core.running = false;
+        core.listener.onStatus("failed", "the core ended unexpectedly (status 2)");
+        events.clear();
+        assertTrue(controller.releaseIfCoreEnded());
+        assertEquals(1, tuns.closed);
+        assertNull(controller.running());
+        assertEquals("the core's failure was the last word", List.of(), events);
+        assertFalse(controller.releaseIfCoreEnded());
     }
 
     @Test

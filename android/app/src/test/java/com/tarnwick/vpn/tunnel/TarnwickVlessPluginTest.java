@@ -1,0 +1,37 @@
+package com.tarnwick.vpn.tunnel;
+
+import static org.junit.Assert.assertEquals;
+import static org.mockito.Mockito.mock;
+import static org.mockito.Mockito.verify;
+
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.Bridge;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import java.lang.reflect.Method;
+import org.junit.Test;
+import org.mockito.ArgumentCaptor;
+
+/** The plugin's calls with Capacitor's bridge stood in for: what is kept for the system is let go. */
+public class TarnwickVlessPluginTest {
+    @Test
+    public void theConsentCallIsReleasedOnceAnswered() throws Exception {
+        Bridge bridge = mock(Bridge.class);
+        PluginCall call = mock(PluginCall.class);
+        TarnwickVlessPlugin plugin = new TarnwickVlessPlugin() {
+            @Override
+            boolean consentNeeded() {
+                return true; // VpnService.prepare needs a device
+            }
+        };
+        plugin.setBridge(bridge);
+        // The consent screen was closed without an OK: the call, kept by startActivityForResult, is answered.
+        Method onVpnConsent = TarnwickVlessPlugin.class.getDeclaredMethod("onVpnConsent", PluginCall.class, ActivityResult.class);
+        onVpnConsent.setAccessible(true);
+        onVpnConsent.invoke(plugin, call, new ActivityResult(0, null));
+        ArgumentCaptor<JSObject> answer = ArgumentCaptor.forClass(JSObject.class);
+        verify(call).resolve(answer.capture());
+        assertEquals(false, answer.getValue().getBool(PermissionFlow.GRANTED_FIELD));
+        verify(bridge).releaseCall(call);
+    }
+}
