@@ -4,8 +4,8 @@ import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { PaymentService } from './payment_service';
 import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { failure, message } from './testing/failure';
-import { FakeBackend, type Reply } from './testing/fake_backend';
+import { failure, message } from '../testing/failure';
+import { FakeBackend, type Reply } from '../testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const OLD_USER = 'tarnwick_11111111-2222-4333-8444-555555555555';

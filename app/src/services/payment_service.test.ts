@@ -5,8 +5,8 @@ import { PlatformError } from '../platform/device_channel';
 import { BackendError } from './backend_error';
 import { PaymentService } from './payment_service';
 import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { failure } from './testing/failure';
-import { FakeBackend } from './testing/fake_backend';
+import { failure } from '../testing/failure';
+import { FakeBackend } from '../testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const USER = `tarnwick_${UUID}`;

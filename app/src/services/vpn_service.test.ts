@@ -4,7 +4,7 @@ import { fakePorts, type FakePorts } from '../platform/fakes';
 import type { FakeTunnel } from '../platform/tunnel/tunnel_plugin.fake';
 import { createWebTunnel } from '../platform/tunnel/tunnel_plugin.web';
 import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { FakeBackend } from './testing/fake_backend';
+import { FakeBackend } from '../testing/fake_backend';
 import { VPN_STATUSES, VpnService } from './vpn_service';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';

@@ -5,7 +5,7 @@ import { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
-import { FakeBackend } from '../../services/testing/fake_backend';
+import { FakeBackend } from '../../testing/fake_backend';
 import { FakeTunnel } from '../../platform/tunnel/tunnel_plugin.fake';
 import {
   CHECK_FAILED_SNACK,

@@ -6,7 +6,7 @@ import { Navigator, type Route } from '../../navigation/navigator';
 import { PaymentService } from '../../services/payment_service';
 import { DEVICE_SECRET_KEY, USER_ID_KEY } from '../../services/identity';
 import type { JsonObject } from '../../services/backend_http';
-import { FakeBackend, type RecordedRequest, type Reply } from '../../services/testing/fake_backend';
+import { FakeBackend, type RecordedRequest, type Reply } from '../../testing/fake_backend';
 import { tvIntentKey } from '../../services/tv_purchase_intent';
 import { CHECK_FAILED_TEXT, HomeScreenState } from './home_screen_state';
 import { acceptableConfirmationUrl, OWNER_SNACK, TV_PURCHASE_FAILED_SNACK as FAILED } from './tv_purchase';
