@@ -18,16 +18,3 @@ export interface Ports {
   randomUuid: UuidGenerator;
   tunnel: TunnelPluginFactory;
 }
-
-let current: Ports | undefined;
-
-/** The ports in use, installed by main.tsx. */
-export function ports(): Ports {
-  if (!current) throw new Error('no ports installed');
-  return current;
-}
-
-/** Replaces every port at once (tests, and scripted fakes in the browser). */
-export function installPorts(replacement: Ports): void {
-  current = replacement;
-}

@@ -2,7 +2,7 @@ import type { Ports } from './ports';
 import { consoleDebugLog } from './debug_log';
 import { cryptoUuid } from './uuid';
 import { webPreferences } from './preferences.web';
-import { webSecureStore } from './secure_store.web';
+import { WebSecureStore } from './secure_store.web';
 import { webDeviceChannel } from './device_channel.web';
 import { webUrlOpener } from './url_opener.web';
 import { webLifecycle } from './lifecycle.web';
@@ -12,7 +12,7 @@ import { lazyTunnel } from './tunnel/lazy_tunnel';
 export function webPorts(): Ports {
   return {
     preferences: webPreferences,
-    secureStore: webSecureStore,
+    secureStore: new WebSecureStore(),
     deviceChannel: webDeviceChannel,
     urlOpener: webUrlOpener,
     lifecycle: webLifecycle,

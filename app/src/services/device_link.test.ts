@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { PaymentService } from './payment_service';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, DeviceIdentity } from './identity';
 import { failure, message } from '../testing/failure';
 import { FakeBackend, type Reply } from '../testing/fake_backend';
 
@@ -14,12 +13,14 @@ const CODE = 'A'.repeat(20) + 'b+c/d=e_f-g~h.i!j*k(l)';
 
 let fake: FakePorts;
 let backend: FakeBackend;
-const service = new PaymentService();
+let identity: DeviceIdentity;
+let service: PaymentService;
 
 beforeEach(async () => {
   fake = fakePorts();
   fake.randomUuid = () => UUID;
-  installPorts(fake);
+  identity = new DeviceIdentity(fake);
+  service = new PaymentService(identity);
   backend = new FakeBackend();
   await backend.start();
 });

@@ -1,4 +1,4 @@
-import { ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import { BackendError } from './backend_error';
 import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
 import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
@@ -53,15 +53,15 @@ export interface LinkIdentity {
   getUserId(): Promise<string>;
 }
 
-export async function claimDeviceLink(identity: LinkIdentity, entry: string): Promise<void> {
+export async function claimDeviceLink(ports: Ports, identity: LinkIdentity, entry: string): Promise<void> {
   const code = connectionCode(entry);
-  const preferences = ports().preferences;
-  const credential = await ports().secureStore.get(DEVICE_SECRET_KEY);
+  const preferences = ports.preferences;
+  const credential = await ports.secureStore.get(DEVICE_SECRET_KEY);
   if (credential) {
     await attach(identity, code, credential);
     return;
   }
-  const userId = newUserId();
+  const userId = newUserId(ports.randomUuid);
   const answer = await sendRequest({
     method: 'POST',
     path: ENDPOINTS.linkClaim,
@@ -79,7 +79,7 @@ export async function claimDeviceLink(identity: LinkIdentity, entry: string): Pr
   if (!(await preferences.set(USER_ID_KEY, userId))) {
     throw new BackendError(USER_ID_NOT_SAVED);
   }
-  await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
+  await ports.secureStore.set(DEVICE_SECRET_KEY, secret);
 }
 
 // A registered device keeps its identity; the backend moves the subscription onto it.
