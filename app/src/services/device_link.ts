@@ -1,6 +1,6 @@
 import type { Ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { answerObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
 import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 import { readLinkAttach, readLinkClaim, readLinkCreate } from './answers';
 import {
@@ -67,9 +67,10 @@ export async function claimDeviceLink(ports: Ports, identity: LinkIdentity, entr
     path: ENDPOINTS.linkClaim,
     body: { link_token: code, new_user_id: userId } satisfies LinkClaimRequest,
   });
-  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
-  const object = jsonObject(answer.body);
-  if (!object) throw new BackendError('Некорректный ответ подключения к подписке');
+  const object = answerObject(answer, {
+    status: claimFailed,
+    shape: 'Некорректный ответ подключения к подписке',
+  });
   const claim = readLinkClaim(object);
   const claimedId = textOf(claim.user_id);
   const secret = claim.device_secret;
@@ -91,10 +92,7 @@ async function attach(identity: LinkIdentity, code: string, credential: string):
     body: { link_token: code, user_id: userId } satisfies LinkAttachRequest,
     bearer: credential,
   });
-  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
-  const object = jsonObject(answer.body);
-  const attached = object && readLinkAttach(object);
-  if (!attached || attached.ok !== true || textOf(attached.user_id) !== userId) {
-    throw new BackendError('Сервер не подтвердил подключение устройства');
-  }
+  const unconfirmed = 'Сервер не подтвердил подключение устройства';
+  const attached = readLinkAttach(answerObject(answer, { status: claimFailed, shape: unconfirmed }));
+  if (attached.ok !== true || textOf(attached.user_id) !== userId) throw new BackendError(unconfirmed);
 }

@@ -1,5 +1,12 @@
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import {
+  answerObject,
+  sendRequest,
+  textOf,
+  type AnswerMessages,
+  type BackendRequest,
+  type JsonObject,
+} from './backend_http';
 import {
   DEVICE_SECRET_KEY,
   USER_ID_KEY,
@@ -14,12 +21,6 @@ import * as deviceLink from './device_link';
 import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
 import type { PreferencesStore } from '../platform/preferences';
-
-/** Messages of one authorised endpoint. */
-interface EndpointMessages {
-  status: (status: number, body: string) => string;
-  shape: string;
-}
 
 /**
  * The app's only client of the backend. Keeps nothing of its own: every instance made with the
@@ -63,11 +64,10 @@ export class PaymentService {
       path: ENDPOINTS.register,
       body: { user_id: userId, device_type: deviceType } satisfies RegisterRequest,
     });
-    if (answer.status !== 200) {
-      throw new BackendError(`Ошибка регистрации устройства: ${answer.status} ${answer.body}`);
-    }
-    const object = jsonObject(answer.body);
-    if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
+    const object = answerObject(answer, {
+      status: (status, body) => `Ошибка регистрации устройства: ${status} ${body}`,
+      shape: 'Некорректный ответ регистрации устройства',
+    });
     // Only text is a credential: `true` or an object would be stored and then refused for good.
     const secret = readRegister(object).device_secret;
     if (typeof secret !== 'string' || secret === '')
@@ -82,15 +82,11 @@ export class PaymentService {
    */
   protected async authorisedRequest(
     build: (userId: string) => Omit<BackendRequest, 'bearer'>,
-    messages: EndpointMessages,
+    messages: AnswerMessages,
   ): Promise<JsonObject> {
     const userId = await this.getUserId();
     const credential = await this.ensureDeviceAuth();
-    const answer = await sendRequest({ ...build(userId), bearer: credential });
-    if (answer.status !== 200) throw new BackendError(messages.status(answer.status, answer.body));
-    const object = jsonObject(answer.body);
-    if (!object) throw new BackendError(messages.shape);
-    return object;
+    return answerObject(await sendRequest({ ...build(userId), bearer: credential }), messages);
   }
 
   getSubscriptionStatus(): Promise<JsonObject> {

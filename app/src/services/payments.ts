@@ -1,6 +1,6 @@
 import type { UrlOpener } from '../platform/url_opener';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type JsonObject } from './backend_http';
+import { answerObject, sendRequest, textOf, type JsonObject } from './backend_http';
 import { validTvIntentId } from './tv_purchase_intent';
 import { readPaymentCreate, readPaymentStatus } from './answers';
 import {
@@ -70,11 +70,10 @@ export async function createPayment(
     bearer: credential,
     ...(tv ? { timeoutMs: TV_CREATE_TIMEOUT_MS, onTimeout: () => new BackendError(TV_TIMEOUT_MESSAGE) } : {}),
   });
-  if (answer.status !== 200) {
-    throw new BackendError(`Ошибка создания платежа: ${answer.status} ${answer.body}`);
-  }
-  const object = jsonObject(answer.body);
-  if (!object) throw new BackendError('Некорректный ответ сервера оплаты');
+  const object = answerObject(answer, {
+    status: (status, text) => `Ошибка создания платежа: ${status} ${text}`,
+    shape: 'Некорректный ответ сервера оплаты',
+  });
   const payment = readPaymentCreate(object);
   if (tv) {
     checkTvAnswer(payment, intentId);
