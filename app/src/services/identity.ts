@@ -1,12 +1,12 @@
 import type { Ports } from '../platform/ports';
 import type { UuidGenerator } from '../platform/uuid';
+import { USER_ID_PREFIX } from '../../../contract/user_id';
 
 // The device's identity towards the backend: where it is kept and how a new user id looks.
 // A leaf module, so that every part of the backend client can import it.
 
 export const USER_ID_KEY = 'tarnwick_user_id';
 export const DEVICE_SECRET_KEY = 'tarnwick_device_secret';
-export const USER_ID_PREFIX = 'tarnwick_';
 
 export const USER_ID_NOT_SAVED = 'Не удалось сохранить идентификатор устройства';
 

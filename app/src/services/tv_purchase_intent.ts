@@ -2,10 +2,11 @@ import type { Ports } from '../platform/ports';
 import type { PreferencesStore } from '../platform/preferences';
 import { BackendError } from './backend_error';
 import { USER_ID_KEY } from './identity';
+import { UUID_V4_PATTERN } from '../../../contract/user_id';
 
 export const TV_INTENT_KEY_PREFIX = 'ryvo_vpn_tv_purchase_intent_';
 
-const INTENT_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const INTENT_PATTERN = new RegExp(`^${UUID_V4_PATTERN}$`);
 
 export function tvIntentKey(userId: string): string {
   return TV_INTENT_KEY_PREFIX + userId;
