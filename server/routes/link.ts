@@ -8,7 +8,7 @@ import {
   type LinkCreateAnswer,
   type LinkCreateRequest,
 } from '../../contract/wire.ts';
-import { requireDevice } from '../auth.ts';
+import { bearerDevice, deviceOf } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { newSecret, sha256Hex } from '../security.ts';
@@ -53,9 +53,9 @@ async function redeem(ctx: Context, trx: Tx, token: string, toUserId: string): P
 export function linkRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: LinkCreateRequest }>(
     ENDPOINTS.linkCreate,
-    { schema: { headers: authHeaders, body: userBody } },
+    { schema: { headers: authHeaders, body: userBody }, preHandler: bearerDevice(app, ctx) },
     async (request): Promise<LinkCreateAnswer> => {
-      const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
+      const user = deviceOf(request);
       const now = ctx.now();
       // Only paid time moves; free owner access stays with the owner's user id.
       if (!viewOf(user, false, now).active) {
@@ -85,9 +85,10 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
         headers: authHeaders,
         body: objectOf(['link_token', 'user_id'], { link_token: linkToken, user_id: userId }),
       },
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<LinkAttachAnswer> => {
-      const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
+      const user = deviceOf(request);
       const creator = await ctx.storage.db
         .transaction()
         .execute((trx) => redeem(ctx, trx, request.body.link_token, user.user_id));

@@ -6,7 +6,7 @@ import {
   type PaymentStatusAnswer,
   type PaymentStatusQuery,
 } from '../../contract/wire.ts';
-import { requireDevice } from '../auth.ts';
+import { bearerDevice, deviceOf } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError, rateLimited } from '../errors.ts';
 import { WindowLimiter } from '../limits.ts';
@@ -42,10 +42,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         }),
       },
       config: { rateLimit: { max: rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<PaymentCreateAnswer> => {
       const body = request.body;
-      const user = await requireDevice(ctx, request.headers.authorization, body.user_id);
+      const user = deviceOf(request);
       if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const plan = PLANS.get(body.plan_id);
       if (!plan) throw new HttpError(400, 'invalid_plan', 'Неизвестный тариф');
@@ -72,9 +73,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         headers: authHeaders,
         querystring: objectOf(['user_id', 'payment_id'], { user_id: userId, payment_id: paymentId }),
       },
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<PaymentStatusAnswer> => {
-      const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+      const user = deviceOf(request);
       const row = await paymentOfUser(ctx, user.user_id, request.query.payment_id);
       const { payment_id, status, paid, activated } = answerOf(row, false);
       return { payment_id, status, paid, activated };
