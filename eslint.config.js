@@ -95,6 +95,14 @@ const noClient = {
   from: ['app/**'],
   message: 'the server imports no client code: what both use lives in contract/ or tunnel/',
 };
+const belowCore = {
+  from: ['native/**'],
+  message: "test helpers import one way: the core's use the server's, never the reverse",
+};
+const sharedHelpers = {
+  from: ['app/**', 'server/testing/**', 'native/**'],
+  message: "testing/ holds what the server's and the core's test helpers share: it imports neither",
+};
 const noImports = {
   from: ['**'],
   message: 'the wire contract imports nothing: client and server both build on it',
@@ -150,7 +158,8 @@ export const layers = [
   },
   { name: 'web adapters', files: ['app/src/platform/**/*.web.ts'], ignores: tests, fences: [noCapacitor] },
   { name: 'composition root', files: ['app/src/main.tsx'], ignores: [], fences: [noCapacitor] },
-  { name: 'server', files: ['server/**'], ignores: [], fences: [noClient] },
+  { name: 'server', files: ['server/**'], ignores: [], fences: [noClient, belowCore] },
+  { name: 'shared test helpers', files: ['testing/**'], ignores: [], fences: [sharedHelpers] },
   { name: 'contract', files: ['contract/**'], ignores: [], fences: [noImports] },
   { name: 'tunnel', files: ['tunnel/**'], ignores: tests, fences: [onlyShared] },
 ];

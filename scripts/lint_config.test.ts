@@ -17,7 +17,7 @@ async function lintFixtures(): Promise<Found> {
     // The fixtures are outside the TypeScript project: the rules here need no types.
     overrideConfig: tseslint.configs.disableTypeChecked,
   });
-  const results = await eslint.lintFiles(['app', 'contract', 'server', 'tunnel']);
+  const results = await eslint.lintFiles(['app', 'contract', 'server', 'tunnel', 'testing', 'native']);
   const found: Found = {};
   for (const result of results) {
     found[path.relative(fixtures, result.filePath)] = result.messages.map(
@@ -86,6 +86,16 @@ describe('lint config', () => {
       refused('../app/src/services/leaf', /nothing of the app or the server/),
       refused('../server/routes/uses_client', /nothing of the app or the server/),
     ]);
+  });
+
+  it('keeps the test helpers importing one way', () => {
+    expect(found['server/testing/xray.ts']).toEqual([
+      refused('../../native/core/testing/loopback', /the core's use the server's/),
+    ]);
+    expect(found['testing/core_process.ts']).toEqual([
+      refused('../server/testing/harness', /it imports neither/),
+    ]);
+    expect(found['native/core/testing/loopback.ts']).toEqual([]);
   });
 
   it('passes files that keep to their layer', () => {
