@@ -5,7 +5,6 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import fs from 'node:fs';
 import path from 'node:path';
-import { minimatch } from 'minimatch';
 
 // The layers' fences, on imports resolved to files: `./backdrop` is refused as the `.tsx` file it
 // names, written with or without its extension. Packages count as `node_modules/<name>`. Paths are
@@ -31,7 +30,23 @@ function resolved(importer, specifier) {
   return treePath(file ?? base);
 }
 
-const matches = (file, globs = []) => globs.some((glob) => minimatch(file, glob, { dot: true }));
+/** A path glob as a pattern: `**` any folders (or none), `*` any name or part of one. */
+function globPattern(glob) {
+  const parts = glob
+    .split('/')
+    .map((part) =>
+      part === '**' ? '**' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '[^/]*'),
+    );
+  let pattern = '';
+  parts.forEach((part, i) => {
+    const last = i === parts.length - 1;
+    if (part === '**') pattern += last ? '.*' : '(?:[^/]+/)*';
+    else pattern += part + (last ? '' : '/');
+  });
+  return new RegExp(`^${pattern}$`);
+}
+
+const matches = (file, globs = []) => globs.some((glob) => globPattern(glob).test(file));
 
 const fences = {
   rules: {
