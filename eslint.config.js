@@ -3,53 +3,180 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The layers' fences, on imports resolved to files: `./backdrop` is refused as the `.tsx` file it
+// names, written with or without its extension. Packages count as `node_modules/<name>`. Paths are
+// from the repository's root; the lint fixtures, laid out like the repository, count as at its root.
+const here = import.meta.dirname;
+const SUFFIXES = ['', '.ts', '.tsx', '.js', '.mjs', '/index.ts', '/index.tsx'];
+
+function treePath(file) {
+  return path
+    .relative(here, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/^scripts\/lint_fixtures\//, '');
+}
+
+function resolved(importer, specifier) {
+  if (!specifier.startsWith('.')) return `node_modules/${specifier}`;
+  const base = path.resolve(path.dirname(importer), specifier.split('?')[0]);
+  // A module not written yet still counts by its folder and name.
+  const file = SUFFIXES.map((suffix) => base + suffix).find((f) =>
+    fs.statSync(f, { throwIfNoEntry: false })?.isFile(),
+  );
+  return treePath(file ?? base);
+}
+
+/** A path glob as a pattern: `**` any folders (or none), `*` any name or part of one. */
+function globPattern(glob) {
+  const parts = glob
+    .split('/')
+    .map((part) =>
+      part === '**' ? '**' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '[^/]*'),
+    );
+  let pattern = '';
+  parts.forEach((part, i) => {
+    const last = i === parts.length - 1;
+    if (part === '**') pattern += last ? '.*' : '(?:[^/]+/)*';
+    else pattern += part + (last ? '' : '/');
+  });
+  return new RegExp(`^${pattern}$`);
+}
+
+const matches = (file, globs = []) => globs.some((glob) => globPattern(glob).test(file));
+
+const fences = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: { type: 'array' } },
+      create(context) {
+        const check = (node, source, { lazy = false, typeOnly = false } = {}) => {
+          if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+          const target = resolved(context.physicalFilename, source.value);
+          for (const fence of context.options) {
+            if ((lazy && fence.lazy) || (typeOnly && fence.types)) continue;
+            if (matches(target, fence.from) && !matches(target, fence.except)) {
+              context.report({ node: source, message: `'${source.value}': ${fence.message}` });
+            }
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source, { typeOnly: node.importKind === 'type' }),
+          ExportNamedDeclaration: (node) =>
+            check(node, node.source, { typeOnly: node.exportKind === 'type' }),
+          ExportAllDeclaration: (node) => check(node, node.source, { typeOnly: node.exportKind === 'type' }),
+          ImportExpression: (node) => check(node, node.source, { lazy: true }),
+        };
+      },
+    },
+  },
+};
+
+const capacitor = ['node_modules/@capacitor/**', 'node_modules/@aparajita/**'];
+const adapters = ['app/src/platform/**/*.capacitor.ts', 'app/src/platform/**/*.web.ts'];
 
 const noUi = {
-  group: ['preact', 'preact/*', '@capacitor/*', '@aparajita/*'],
-  message: 'services and state objects stay free of views and of Capacitor: use a platform port',
+  from: ['node_modules/preact', 'node_modules/preact/**', ...capacitor],
+  // A type is erased: a route's content may be typed as Preact's children.
+  types: true,
+  message: 'services and state objects stay free of Preact and of Capacitor: use a platform port',
 };
 const noViews = {
-  group: ['**/*_view', '**/*.tsx', '**/toolkit/*', '**/route_host'],
+  // Views are .tsx; hooks too.
+  from: ['app/src/**/*.tsx', '**/*_view', '**/*_view.*', 'app/src/toolkit/**'],
+  lazy: true,
   message: 'state objects do not import views: a flow loads its view with a dynamic import',
 };
-const noServices = {
-  group: ['**/services/*', '**/services'],
-  message: 'visual pieces do not reach the backend or the tunnel',
+const noScreens = {
+  from: ['app/src/screens/**', 'app/src/navigation/**'],
+  message: 'services sit below the screens and their navigation',
+};
+const behindPorts = {
+  from: adapters,
+  message: 'adapters are chosen once, in main.tsx: import the port instead',
 };
 const noCapacitor = {
-  group: ['@capacitor/*', '@aparajita/*'],
-  message: 'only platform/ talks to Capacitor',
+  from: capacitor,
+  message: 'only the Capacitor adapters in platform/ talk to Capacitor',
 };
-
+const noBackend = {
+  from: ['app/src/services/**', 'app/src/screens/**', 'app/src/platform/**'],
+  message: 'visual pieces do not reach the backend or the tunnel',
+};
+const noClient = {
+  from: ['app/**'],
+  message: 'the server imports no client code: what both use lives in contract/ or tunnel/',
+};
+const belowCore = {
+  from: ['native/**'],
+  message: "test helpers import one way: the core's use the server's, never the reverse",
+};
+const sharedHelpers = {
+  from: ['app/**', 'server/testing/**', 'native/**'],
+  message: "testing/ holds what the server's and the core's test helpers share: it imports neither",
+};
 const noImports = {
-  group: ['*', '**/*', '.*', '..*'],
+  from: ['**'],
   message: 'the wire contract imports nothing: client and server both build on it',
 };
+const onlyShared = {
+  from: ['**'],
+  except: ['tunnel/**', 'contract/**', 'node_modules/**'],
+  message: 'the tunnel configuration imports nothing of the app or the server: both build on it',
+};
 
-// State objects, and the flows of the home screen, which are state of their own.
-const stateFiles = [
-  'app/src/services/**/*.ts',
-  'app/src/screens/**/*_state.ts',
-  'app/src/screens/**/state/**/*.ts',
-  'app/src/screens/home_screen/premium_sheet.ts',
-  'app/src/screens/home_screen/migration_dialog.ts',
-  'app/src/screens/home_screen/tv_purchase.ts',
-  'app/src/screens/home_screen/home_host.ts',
-  'app/src/screens/home_screen/plans.ts',
-];
-const kitFiles = ['app/src/visual_kit/**', 'app/src/toolkit/**'];
-const viewFiles = ['app/src/screens/**', 'app/src/navigation/**', 'app/src/app.tsx', 'app/src/main.tsx'];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 /**
  * One block per layer, and no file in two of them: a later block that sets the same rule would
- * replace the earlier one's options instead of adding to them. A layer lists every restriction
- * that holds for it.
+ * replace the earlier one's options instead of adding to them. A layer lists every fence that
+ * holds for it. In screens/, a .ts file is state and a .tsx file a view.
  */
 export const layers = [
-  { name: 'state', files: stateFiles, ignores: ['**/*.test.ts'], patterns: [noUi, noViews] },
-  { name: 'kit', files: kitFiles, ignores: [], patterns: [noServices, noCapacitor] },
-  { name: 'views', files: viewFiles, ignores: stateFiles, patterns: [noCapacitor] },
-  { name: 'contract', files: ['contract/**'], ignores: [], patterns: [noImports] },
+  {
+    name: 'services',
+    files: ['app/src/services/**'],
+    ignores: tests,
+    fences: [noUi, noViews, noScreens, behindPorts],
+  },
+  {
+    name: 'state',
+    files: ['app/src/screens/**/*.ts', 'app/src/navigation/**/*.ts'],
+    ignores: tests,
+    fences: [noUi, noViews, behindPorts],
+  },
+  {
+    name: 'views',
+    files: [
+      'app/src/screens/**/*.tsx',
+      'app/src/navigation/**/*.tsx',
+      'app/src/app.tsx',
+      'app/src/first_frame.tsx',
+    ],
+    ignores: tests,
+    fences: [noCapacitor, behindPorts],
+  },
+  {
+    name: 'kit',
+    files: ['app/src/visual_kit/**', 'app/src/toolkit/**'],
+    ignores: tests,
+    fences: [noBackend, noCapacitor, behindPorts],
+  },
+  {
+    name: 'ports',
+    files: ['app/src/platform/**'],
+    ignores: [...tests, ...adapters],
+    fences: [noCapacitor, behindPorts],
+  },
+  { name: 'web adapters', files: ['app/src/platform/**/*.web.ts'], ignores: tests, fences: [noCapacitor] },
+  { name: 'composition root', files: ['app/src/main.tsx'], ignores: [], fences: [noCapacitor] },
+  { name: 'server', files: ['server/**'], ignores: [], fences: [noClient, belowCore] },
+  { name: 'shared test helpers', files: ['testing/**'], ignores: [], fences: [sharedHelpers] },
+  { name: 'contract', files: ['contract/**'], ignores: [], fences: [noImports] },
+  { name: 'tunnel', files: ['tunnel/**'], ignores: tests, fences: [onlyShared] },
 ];
 
 export default tseslint.config(
@@ -71,7 +198,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX, fences },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -92,9 +219,9 @@ export default tseslint.config(
     files: ['scripts/**', 'server/**', 'bench/**', 'native/**', '*.js', '*.ts'],
     languageOptions: { globals: globals.node },
   },
-  ...layers.map(({ files, ignores, patterns }) => ({
+  ...layers.map(({ files, ignores, fences }) => ({
     files,
     ignores,
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: { 'fences/imports': ['error', ...fences] },
   })),
 );

@@ -8,8 +8,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CORE_DIR, CORE_PACKAGE, ROOT, installMobileTool, run, withMobileWorkspace } from './go_mobile.ts';
-import { parseShareLink } from '../app/src/platform/tunnel/share_link.ts';
-import { fullConfiguration } from '../app/src/platform/tunnel/xray_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { fullConfiguration } from '../tunnel/xray_config.ts';
 
 export const CORDOVA_VERSION = '14.0.1';
 

@@ -17,7 +17,7 @@ async function lintFixtures(): Promise<Found> {
     // The fixtures are outside the TypeScript project: the rules here need no types.
     overrideConfig: tseslint.configs.disableTypeChecked,
   });
-  const results = await eslint.lintFiles(['app', 'contract']);
+  const results = await eslint.lintFiles(['app', 'contract', 'server', 'tunnel', 'testing', 'native']);
   const found: Found = {};
   for (const result of results) {
     found[path.relative(fixtures, result.filePath)] = result.messages.map(
@@ -27,19 +27,33 @@ async function lintFixtures(): Promise<Found> {
   return found;
 }
 
+/** The message of a fence refusing the import of `file`. */
+const refused = (file: string, fence: RegExp): unknown =>
+  expect.stringMatching(new RegExp(`^fences/imports: '${file}': .*${fence.source}`));
+
 describe('lint config', () => {
   let found: Found;
   beforeAll(async () => {
     found = await lintFixtures();
   }, 60_000);
 
-  it('refuses a view import in a state file and in a flow module', () => {
+  it('refuses Preact and views in state, with or without the extension, in files the layout does not name', () => {
     expect(found['app/src/screens/tv_payment_screen/tv_payment_screen_state.ts']).toEqual([
-      expect.stringMatching(/^no-restricted-imports: 'preact\/hooks'.*free of views/),
+      refused('preact/hooks', /free of Preact/),
+    ]);
+    // A file added later is state by being a .ts file in screens/.
+    expect(found['app/src/screens/home_screen/renewal_flow.ts']).toEqual([
+      refused('preact', /free of Preact/),
+    ]);
+    expect(found['app/src/screens/home_screen/home_screen_state.ts']).toEqual([
+      refused('../../visual_kit/backdrop', /do not import views/),
+      refused('../tv_home_screen/tv_home_screen', /do not import views/),
+      refused('../../visual_kit/panel.tsx', /do not import views/),
+      refused('../../platform/preferences.web', /chosen once, in main.tsx/),
     ]);
     // A static import of the view is refused; the dynamic import that keeps it lazy is not.
     expect(found['app/src/screens/home_screen/premium_sheet.ts']).toEqual([
-      expect.stringMatching(/^no-restricted-imports: '.\/premium_sheet_view'.*do not import views/),
+      refused('./premium_sheet_view', /do not import views/),
     ]);
   });
 
@@ -49,23 +63,53 @@ describe('lint config', () => {
     }
   });
 
-  it('keeps the restrictions of every layer', () => {
+  it('keeps every layer to its fences', () => {
     expect(found['app/src/screens/home_screen/home_screen.tsx']).toEqual([
-      expect.stringMatching(/^no-restricted-imports: '@capacitor\/app'.*only platform/),
+      refused('@capacitor/app', /only the Capacitor adapters/),
     ]);
-    expect(found['contract/wire.ts']).toEqual([
-      expect.stringMatching(/^no-restricted-imports: .*wire contract imports nothing/),
+    expect(found['app/src/first_frame.tsx']).toEqual([
+      refused('@capacitor/core', /only the Capacitor adapters/),
+    ]);
+    expect(found['app/src/services/uses_screen.ts']).toEqual([
+      refused('../screens/home_screen/home_screen_state', /below the screens/),
     ]);
     expect(found['app/src/visual_kit/panel.tsx']).toEqual([
-      expect.stringMatching(/^no-restricted-imports: '..\/services\/leaf'.*do not reach the backend/),
+      refused('../services/leaf', /do not reach the backend/),
     ]);
+    expect(found['server/routes/uses_client.ts']).toEqual([
+      refused('../../app/src/platform/ports', /server imports no client code/),
+    ]);
+    expect(found['contract/wire.ts']).toEqual([
+      refused('../app/src/services/leaf', /wire contract imports nothing/),
+    ]);
+    expect(found['tunnel/share_link.ts']).toEqual([
+      refused('../app/src/services/leaf', /nothing of the app or the server/),
+      refused('../server/routes/uses_client', /nothing of the app or the server/),
+    ]);
+  });
+
+  it('keeps the test helpers importing one way', () => {
+    expect(found['server/testing/xray.ts']).toEqual([
+      refused('../../native/core/testing/loopback', /the core's use the server's/),
+    ]);
+    expect(found['testing/core_process.ts']).toEqual([
+      refused('../server/testing/harness', /it imports neither/),
+    ]);
+    expect(found['native/core/testing/loopback.ts']).toEqual([]);
   });
 
   it('passes files that keep to their layer', () => {
     for (const file of [
       'app/src/services/leaf.ts',
       'app/src/services/uses_leaf.ts',
+      // Preact's types and a lazy view are fine in state.
+      'app/src/screens/home_screen/home_host.ts',
       'app/src/screens/home_screen/premium_sheet_view.tsx',
+      // A view follows its state.
+      'app/src/screens/tv_payment_screen/tv_payment_screen.tsx',
+      // The composition root picks the adapters.
+      'app/src/main.tsx',
+      'app/src/platform/preferences.web.ts',
     ]) {
       expect(found[file], file).toEqual([]);
     }

@@ -34,8 +34,8 @@ import { checkConfig, checkHandshake, linkAddress, report as checkReport } from 
 import { nodeEmail, usersWithAccess, VpnProvisioner, type NodeResult } from './vpn/provisioner.ts';
 import { apiListenOf, newRealityKeys, serverConfig } from './vpn/server_config.ts';
 import { XrayApi, XrayApiError } from './vpn/xray_api.ts';
+import { USER_ID } from '../contract/user_id.ts';
 
-const USER_ID = /^tarnwick_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LABEL = /^u[0-9a-f]{24}$/;
 const HOST_NAME =

@@ -93,3 +93,45 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
     expect((await statusOf(server.app, taker)).body).toMatchObject({ active: true });
   });
 });
+
+describe('the Bearer frame of every authorised route', () => {
+  let server: TestServer;
+  let device: Device;
+  let other: Device;
+  beforeAll(async () => {
+    server = await testServer('sqlite');
+    device = await register(server.app);
+    other = await register(server.app);
+  });
+  afterAll(() => server.close());
+
+  const routes = (userId: string) =>
+    [
+      { method: 'GET', url: '/api/subscription/status', query: { user_id: userId } },
+      { method: 'GET', url: '/api/vpn/config', query: { user_id: userId } },
+      { method: 'POST', url: '/api/payments/create', body: { user_id: userId, plan_id: 'month_1' } },
+      { method: 'GET', url: '/api/payments/status', query: { user_id: userId, payment_id: 'p1' } },
+      { method: 'POST', url: '/api/device/link/create', body: { user_id: userId } },
+      {
+        method: 'POST',
+        url: '/api/device/link/attach',
+        body: { user_id: userId, link_token: 'A'.repeat(32) },
+      },
+    ] as const;
+
+  it('refuses another device’s secret, and a missing one, on each of them', async () => {
+    for (const route of routes(device.userId)) {
+      for (const headers of [bearer(other.secret), {}]) {
+        const answer = await call(server.app, { ...route, headers });
+        expect(answer.status, `${route.url} ${JSON.stringify(headers)}`).toBe(401);
+      }
+    }
+  });
+
+  it('lets the device’s own secret through to the route', async () => {
+    for (const route of routes(device.userId)) {
+      const answer = await call(server.app, { ...route, headers: bearer(device.secret) });
+      expect(answer.status, route.url).not.toBe(401);
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Context } from './context.ts';
 import { unauthorized } from './errors.ts';
 import { sameSecret, secretMatches } from './security.ts';
@@ -119,4 +120,44 @@ export async function requireDevice(
     devices.set(version, userId, secret, device);
   }
   return device;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `bearerDevice`; read with `deviceOf`. */
+    device: Device | null;
+  }
+}
+
+/**
+ * The Bearer frame of every authorised route, as its preHandler: the user named by `user_id` (the
+ * body's, or the query's on a GET), checked against the request's secret, or 401 before the handler
+ * runs. A device already known is found in the same turn, so the route can answer without a promise.
+ */
+export function bearerDevice(app: FastifyInstance, ctx: Context): preHandlerHookHandler {
+  // A decorated field keeps every request one shape.
+  if (!app.hasRequestDecorator('device')) app.decorateRequest('device', null);
+  return (request, _reply, done) => {
+    const named = (request.method === 'GET' ? request.query : request.body) as { user_id: string };
+    const { authorization } = request.headers;
+    const known = knownDevice(ctx, authorization, named.user_id);
+    if (known) {
+      request.device = known;
+      done();
+      return;
+    }
+    requireDevice(ctx, authorization, named.user_id).then(
+      (device) => {
+        request.device = device;
+        done();
+      },
+      (error: Error) => done(error),
+    );
+  };
+}
+
+/** The device `bearerDevice` found for this request. */
+export function deviceOf(request: FastifyRequest): Device {
+  if (!request.device) throw new Error(`${request.routeOptions.url ?? request.url} has no Bearer preHandler`);
+  return request.device;
 }

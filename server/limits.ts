@@ -1,4 +1,5 @@
 import type { Clock } from './time.ts';
+import { rateLimited } from './errors.ts';
 
 /**
  * Counts events per key in fixed windows. Kept in this process only: with several servers each one
@@ -32,4 +33,15 @@ export class WindowLimiter {
   retryAfterS(): number {
     return Math.max(1, Math.ceil((this.windowStart + this.windowMs - this.now().getTime()) / 1000));
   }
+}
+
+/**
+ * A route hook that counts the request against its client address before anything else runs, so a
+ * flood with bad credentials is refused before it costs a database read.
+ */
+export function perAddressLimit(
+  limiter: WindowLimiter,
+): (request: { ip: string }, reply: unknown, done: (error?: Error) => void) => void {
+  return (request, _reply, done) =>
+    limiter.take(request.ip) ? done() : done(rateLimited(limiter.retryAfterS()));
 }

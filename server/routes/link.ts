@@ -8,10 +8,10 @@ import {
   type LinkCreateAnswer,
   type LinkCreateRequest,
 } from '../../contract/wire.ts';
-import { requireDevice } from '../auth.ts';
+import { bearerDevice, deviceOf } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError, rateLimited } from '../errors.ts';
-import { WindowLimiter } from '../limits.ts';
+import { perAddressLimit, WindowLimiter } from '../limits.ts';
 import { newSecret, sha256Hex } from '../security.ts';
 import { moveSubscription, viewOf } from '../subscriptions.ts';
 import { newUserRow, type Tx } from '../storage/schema.ts';
@@ -58,10 +58,13 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
   const perUser = new WindowLimiter(rateLimits.linkCreatePerUserPerMinute, 60_000, ctx.now);
   app.post<{ Body: LinkCreateRequest }>(
     ENDPOINTS.linkCreate,
-    { schema: { headers: authHeaders, body: userBody } },
+    {
+      schema: { headers: authHeaders, body: userBody },
+      onRequest: perAddressLimit(perAddress),
+      preHandler: bearerDevice(app, ctx),
+    },
     async (request): Promise<LinkCreateAnswer> => {
-      if (!perAddress.take(request.ip)) throw rateLimited(perAddress.retryAfterS());
-      const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
+      const user = deviceOf(request);
       if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const now = ctx.now();
       // Only paid time moves; free owner access stays with the owner's user id.
@@ -92,9 +95,10 @@ export function linkRoutes(app: FastifyInstance, ctx: Context): void {
         headers: authHeaders,
         body: objectOf(['link_token', 'user_id'], { link_token: linkToken, user_id: userId }),
       },
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<LinkAttachAnswer> => {
-      const user = await requireDevice(ctx, request.headers.authorization, request.body.user_id);
+      const user = deviceOf(request);
       const creator = await ctx.storage.db
         .transaction()
         .execute((trx) => redeem(ctx, trx, request.body.link_token, user.user_id));

@@ -6,10 +6,10 @@ import {
   type PaymentStatusAnswer,
   type PaymentStatusQuery,
 } from '../../contract/wire.ts';
-import { requireDevice } from '../auth.ts';
+import { bearerDevice, deviceOf } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError, rateLimited } from '../errors.ts';
-import { WindowLimiter } from '../limits.ts';
+import { perAddressLimit, WindowLimiter } from '../limits.ts';
 import {
   answerOf,
   createIntentPayment,
@@ -45,10 +45,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         }),
       },
       config: { rateLimit: { max: rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<PaymentCreateAnswer> => {
       const body = request.body;
-      const user = await requireDevice(ctx, request.headers.authorization, body.user_id);
+      const user = deviceOf(request);
       if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const plan = PLANS.get(body.plan_id);
       if (!plan) throw new HttpError(400, 'invalid_plan', 'Неизвестный тариф');
@@ -75,10 +76,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         headers: authHeaders,
         querystring: objectOf(['user_id', 'payment_id'], { user_id: userId, payment_id: paymentId }),
       },
+      onRequest: perAddressLimit(pollsPerAddress),
+      preHandler: bearerDevice(app, ctx),
     },
     async (request): Promise<PaymentStatusAnswer> => {
-      if (!pollsPerAddress.take(request.ip)) throw rateLimited(pollsPerAddress.retryAfterS());
-      const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
+      const user = deviceOf(request);
       if (!pollsPerUser.take(user.user_id)) throw rateLimited(pollsPerUser.retryAfterS());
       const row = await paymentOfUser(ctx, user.user_id, request.query.payment_id);
       const { payment_id, status, paid, activated } = answerOf(row, false);

@@ -1,9 +1,8 @@
+import { USER_ID_PATTERN, UUID_V4_PATTERN } from '../../contract/user_id.ts';
 import { PLAN_IDS } from '../plans.ts';
 
-const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-
-export const userId = { type: 'string', pattern: `^tarnwick_${UUID_V4}$` } as const;
-export const intentId = { type: 'string', pattern: `^${UUID_V4}$` } as const;
+export const userId = { type: 'string', pattern: USER_ID_PATTERN } as const;
+export const intentId = { type: 'string', pattern: `^${UUID_V4_PATTERN}$` } as const;
 export const planId = { type: 'string', enum: PLAN_IDS } as const;
 export const paymentId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 export const linkToken = { type: 'string', pattern: '^[A-Za-z0-9_-]{32,128}$' } as const;

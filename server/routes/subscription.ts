@@ -6,7 +6,7 @@ import {
   type UserQuery,
   type VpnConfigAnswer,
 } from '../../contract/wire.ts';
-import { knownDevice, requireDevice } from '../auth.ts';
+import { bearerDevice, deviceOf } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { viewOf } from '../subscriptions.ts';
@@ -20,45 +20,46 @@ type UserRequest = { Querystring: UserQuery };
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   const schema = { querystring: userQuery, headers: authHeaders };
+  const preHandler = bearerDevice(app, ctx);
 
   app.get<UserRequest>(
     ENDPOINTS.subscriptionStatus,
-    { schema: { ...schema, response: subscriptionAnswer } },
+    { schema: { ...schema, response: subscriptionAnswer }, preHandler },
     // Apps ask every few seconds: a device already known is answered in this turn, without a promise.
-    (request): SubscriptionStatusAnswer | Promise<SubscriptionStatusAnswer> => {
-      const { authorization } = request.headers;
-      const known = knownDevice(ctx, authorization, request.query.user_id);
-      if (known) return viewOf(known, known.owner, ctx.now());
-      return requireDevice(ctx, authorization, request.query.user_id).then((user) =>
-        viewOf(user, user.owner, ctx.now()),
-      );
+    (request): SubscriptionStatusAnswer => {
+      const user = deviceOf(request);
+      return viewOf(user, user.owner, ctx.now());
     },
   );
 
-  app.get<UserRequest>(ENDPOINTS.vpnConfig, { schema }, async (request): Promise<VpnConfigAnswer> => {
-    const user = await requireDevice(ctx, request.headers.authorization, request.query.user_id);
-    if (!viewOf(user, user.owner, ctx.now()).active) {
-      throw new HttpError(403, 'subscription_required', 'Нужна активная подписка');
-    }
-    let vlessId: string | null = user.vless_id;
-    if (vlessId === null) {
-      // Made once and kept: a second request racing this one keeps whichever id was written first.
-      await ctx.storage.db
-        .updateTable('users')
-        .set({ vless_id: randomUUID() })
-        .where('user_id', '=', user.user_id)
-        .where('vless_id', 'is', null)
-        .execute();
-      const row = await ctx.storage.db
-        .selectFrom('users')
-        .select('vless_id')
-        .where('user_id', '=', user.user_id)
-        .executeTakeFirstOrThrow();
-      vlessId = row.vless_id;
-      if (vlessId === null) throw new Error('VLESS id was not stored');
-    }
-    const node = placedNode(ctx.settings, user.vpn_node);
-    await ctx.vpn?.ensure(user.user_id, vlessId, node.name, CONFIG_WAIT_MS);
-    return { share_link: shareLink(node.link, vlessId) };
-  });
+  app.get<UserRequest>(
+    ENDPOINTS.vpnConfig,
+    { schema, preHandler },
+    async (request): Promise<VpnConfigAnswer> => {
+      const user = deviceOf(request);
+      if (!viewOf(user, user.owner, ctx.now()).active) {
+        throw new HttpError(403, 'subscription_required', 'Нужна активная подписка');
+      }
+      let vlessId: string | null = user.vless_id;
+      if (vlessId === null) {
+        // Made once and kept: a second request racing this one keeps whichever id was written first.
+        await ctx.storage.db
+          .updateTable('users')
+          .set({ vless_id: randomUUID() })
+          .where('user_id', '=', user.user_id)
+          .where('vless_id', 'is', null)
+          .execute();
+        const row = await ctx.storage.db
+          .selectFrom('users')
+          .select('vless_id')
+          .where('user_id', '=', user.user_id)
+          .executeTakeFirstOrThrow();
+        vlessId = row.vless_id;
+        if (vlessId === null) throw new Error('VLESS id was not stored');
+      }
+      const node = placedNode(ctx.settings, user.vpn_node);
+      await ctx.vpn?.ensure(user.user_id, vlessId, node.name, CONFIG_WAIT_MS);
+      return { share_link: shareLink(node.link, vlessId) };
+    },
+  );
 }

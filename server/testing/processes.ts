@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-export { freePort } from '../../native/core/testing/core_process.ts';
+export { freePort } from '../../testing/core_process.ts';
 
 /** Polls `probe` until it yields something other than undefined (a throw counts as undefined). */
 export async function until<T>(

@@ -4,10 +4,10 @@
 
 import http from 'node:http';
 import net from 'node:net';
-import { freePort, runCore } from '../../native/core/testing/core_process.ts';
-import { socksConnect } from '../../native/core/testing/loopback.ts';
-import { parseShareLink } from '../../app/src/platform/tunnel/share_link.ts';
-import { buildXrayConfig } from '../../app/src/platform/tunnel/xray_config.ts';
+import { freePort, runCore } from '../../testing/core_process.ts';
+import { socksConnect } from '../../testing/sockets.ts';
+import { parseShareLink } from '../../tunnel/share_link.ts';
+import { buildXrayConfig } from '../../tunnel/xray_config.ts';
 
 export interface Closable {
   close(): Promise<void>;

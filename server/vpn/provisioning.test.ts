@@ -27,8 +27,8 @@ import {
   type Device,
   type TestServer,
 } from '../testing/harness.ts';
-import { freePort } from '../../native/core/testing/core_process.ts';
-import { tlsSite } from '../../native/core/testing/loopback.ts';
+import { freePort } from '../../testing/core_process.ts';
+import { tlsSite } from '../../testing/sockets.ts';
 import { startCore, tunnelClient, webSite, type Closable, type TunnelClient } from '../testing/xray.ts';
 import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
 import { newRealityKeys, serverConfig } from './server_config.ts';

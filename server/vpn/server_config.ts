@@ -2,7 +2,7 @@
 // and the API inbound the backend provisions them through, bound to loopback.
 
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { PRIVATE_RANGES } from '../../app/src/platform/tunnel/xray_config.ts';
+import { PRIVATE_RANGES } from '../../tunnel/private_ranges.ts';
 import type { VpnNode } from '../settings.ts';
 
 export interface RealityKeys {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { Navigator, SNACK_BAR_DEFAULT_MS, SNACK_BAR_FIXED_MS, type Route } from './navigator';
 
@@ -8,8 +7,7 @@ let navigator: Navigator;
 
 beforeEach(() => {
   platform = fakePorts();
-  installPorts(platform);
-  navigator = new Navigator();
+  navigator = new Navigator(platform.lifecycle);
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { ports } from '../platform/ports';
+import type { AppLifecycle } from '../platform/lifecycle';
 import { Observable } from './observable';
 
 /** Snack bars with the app's fixed texts stay this long. */
@@ -86,6 +86,10 @@ export class Navigator extends Observable {
   /** The snack bar on screen, if any. */
   snackBar: SnackBar | undefined;
 
+  constructor(private readonly lifecycle: Pick<AppLifecycle, 'onBackButton'>) {
+    super();
+  }
+
   /** The routes, bottom first. */
   routes(): readonly Route[] {
     return this.stack;
@@ -151,7 +155,7 @@ export class Navigator extends Observable {
     route.content = build(route);
     this.stack = [...this.stack, route as Route];
     // Listen only while something can be closed, so that the key keeps its system meaning otherwise.
-    this.stopBack ??= ports().lifecycle.onBackButton(() => this.back());
+    this.stopBack ??= this.lifecycle.onBackButton(() => this.back());
     this.notify();
     return route;
   }

@@ -1,4 +1,5 @@
 import { backendConfig } from './backend_config';
+import { BackendError } from './backend_error';
 import { decodeBody } from './body_charset';
 
 export type JsonObject = Record<string, unknown>;
@@ -79,6 +80,24 @@ export function jsonObject(body: string): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;
+}
+
+/** What a refused answer says: for a status other than 200, and for a body that is no JSON object. */
+export interface AnswerMessages {
+  status: (status: number, body: string) => string;
+  shape: string;
+}
+
+/**
+ * The JSON object of a 200 answer: every backend answer is read through here. Another status
+ * fails with `messages.status`, a body that is no object with `messages.shape`, and invalid JSON
+ * with the parser's own error.
+ */
+export function answerObject(answer: BackendAnswer, messages: AnswerMessages): JsonObject {
+  if (answer.status !== 200) throw new BackendError(messages.status(answer.status, answer.body));
+  const object = jsonObject(answer.body);
+  if (!object) throw new BackendError(messages.shape);
+  return object;
 }
 
 /** The text form of a JSON value; a missing or null value stays missing. */

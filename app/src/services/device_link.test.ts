@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { PaymentService } from './payment_service';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { failure, message } from './testing/failure';
-import { FakeBackend, type Reply } from './testing/fake_backend';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, DeviceIdentity } from './identity';
+import { failure, message } from '../testing/failure';
+import { FakeBackend, type Reply } from '../testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const OLD_USER = 'tarnwick_11111111-2222-4333-8444-555555555555';
@@ -14,12 +13,14 @@ const CODE = 'A'.repeat(20) + 'b+c/d=e_f-g~h.i!j*k(l)';
 
 let fake: FakePorts;
 let backend: FakeBackend;
-const service = new PaymentService();
+let identity: DeviceIdentity;
+let service: PaymentService;
 
 beforeEach(async () => {
   fake = fakePorts();
   fake.randomUuid = () => UUID;
-  installPorts(fake);
+  identity = new DeviceIdentity(fake);
+  service = new PaymentService(identity);
   backend = new FakeBackend();
   await backend.start();
 });

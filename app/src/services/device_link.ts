@@ -1,6 +1,6 @@
-import { ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
+import { answerObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
 import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
 import { readLinkAttach, readLinkClaim, readLinkCreate } from './answers';
 import {
@@ -53,23 +53,24 @@ export interface LinkIdentity {
   getUserId(): Promise<string>;
 }
 
-export async function claimDeviceLink(identity: LinkIdentity, entry: string): Promise<void> {
+export async function claimDeviceLink(ports: Ports, identity: LinkIdentity, entry: string): Promise<void> {
   const code = connectionCode(entry);
-  const preferences = ports().preferences;
-  const credential = await ports().secureStore.get(DEVICE_SECRET_KEY);
+  const preferences = ports.preferences;
+  const credential = await ports.secureStore.get(DEVICE_SECRET_KEY);
   if (credential) {
     await attach(identity, code, credential);
     return;
   }
-  const userId = newUserId();
+  const userId = newUserId(ports.randomUuid);
   const answer = await sendRequest({
     method: 'POST',
     path: ENDPOINTS.linkClaim,
     body: { link_token: code, new_user_id: userId } satisfies LinkClaimRequest,
   });
-  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
-  const object = jsonObject(answer.body);
-  if (!object) throw new BackendError('Некорректный ответ подключения к подписке');
+  const object = answerObject(answer, {
+    status: claimFailed,
+    shape: 'Некорректный ответ подключения к подписке',
+  });
   const claim = readLinkClaim(object);
   const claimedId = textOf(claim.user_id);
   const secret = claim.device_secret;
@@ -79,7 +80,7 @@ export async function claimDeviceLink(identity: LinkIdentity, entry: string): Pr
   if (!(await preferences.set(USER_ID_KEY, userId))) {
     throw new BackendError(USER_ID_NOT_SAVED);
   }
-  await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
+  await ports.secureStore.set(DEVICE_SECRET_KEY, secret);
 }
 
 // A registered device keeps its identity; the backend moves the subscription onto it.
@@ -91,10 +92,7 @@ async function attach(identity: LinkIdentity, code: string, credential: string):
     body: { link_token: code, user_id: userId } satisfies LinkAttachRequest,
     bearer: credential,
   });
-  if (answer.status !== 200) throw new BackendError(claimFailed(answer.status, answer.body));
-  const object = jsonObject(answer.body);
-  const attached = object && readLinkAttach(object);
-  if (!attached || attached.ok !== true || textOf(attached.user_id) !== userId) {
-    throw new BackendError('Сервер не подтвердил подключение устройства');
-  }
+  const unconfirmed = 'Сервер не подтвердил подключение устройства';
+  const attached = readLinkAttach(answerObject(answer, { status: claimFailed, shape: unconfirmed }));
+  if (attached.ok !== true || textOf(attached.user_id) !== userId) throw new BackendError(unconfirmed);
 }

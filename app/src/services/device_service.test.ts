@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { MissingPluginError, PlatformError } from '../platform/device_channel';
 import { DeviceService } from './device_service';
@@ -14,7 +13,6 @@ describe('DeviceService.isAndroidTv', () => {
         return next();
       },
     };
-    installPorts(fake);
   };
   beforeEach(() => {
     fake = fakePorts();
@@ -27,32 +25,32 @@ describe('DeviceService.isAndroidTv', () => {
     ['null as false', () => Promise.resolve(null), false],
   ])('reads the native answer %s', async (_name, next, expected) => {
     answer(next);
-    expect(await DeviceService.isAndroidTv()).toBe(expected);
+    expect(await DeviceService.isAndroidTv(fake)).toBe(expected);
     expect(fake.log).toEqual([]);
   });
 
   it('counts a platform error as a phone and prints exactly one line', async () => {
     answer(() => Promise.reject(new PlatformError('ERR', 'boom')));
-    expect(await DeviceService.isAndroidTv()).toBe(false);
+    expect(await DeviceService.isAndroidTv(fake)).toBe(false);
     expect(fake.log).toEqual(['RYVO VPN device detection: PlatformError(ERR, boom)']);
   });
 
   it('counts a missing native side as a phone, silently', async () => {
     answer(() => Promise.reject(new MissingPluginError('isAndroidTv')));
-    expect(await DeviceService.isAndroidTv()).toBe(false);
+    expect(await DeviceService.isAndroidTv(fake)).toBe(false);
     expect(fake.log).toEqual([]);
   });
 
   it('passes any other failure on unchanged', async () => {
     const failure = new TypeError('broken');
     answer(() => Promise.reject(failure));
-    await expect(DeviceService.isAndroidTv()).rejects.toBe(failure);
+    await expect(DeviceService.isAndroidTv(fake)).rejects.toBe(failure);
   });
 
   it('asks the native side afresh on every call', async () => {
     answer(() => Promise.resolve(true));
-    await DeviceService.isAndroidTv();
-    await DeviceService.isAndroidTv();
+    await DeviceService.isAndroidTv(fake);
+    await DeviceService.isAndroidTv(fake);
     expect(calls).toBe(2);
   });
 });

@@ -1,24 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { PlatformError } from '../platform/device_channel';
 import { BackendError } from './backend_error';
 import { PaymentService } from './payment_service';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { failure } from './testing/failure';
-import { FakeBackend } from './testing/fake_backend';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, DeviceIdentity } from './identity';
+import { failure } from '../testing/failure';
+import { FakeBackend } from '../testing/fake_backend';
 
 const UUID = '0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const USER = `tarnwick_${UUID}`;
 
 let fake: FakePorts;
 let backend: FakeBackend;
-const service = new PaymentService();
+let identity: DeviceIdentity;
+let service: PaymentService;
 
 beforeEach(async () => {
   fake = fakePorts();
   fake.randomUuid = () => UUID;
-  installPorts(fake);
+  identity = new DeviceIdentity(fake);
+  service = new PaymentService(identity);
   backend = new FakeBackend();
   await backend.start();
 });
@@ -35,16 +36,19 @@ describe('identity', () => {
     expect(await service.getUserId()).toBe(USER);
     expect(fake.preferences.data.get(USER_ID_KEY)).toBe(USER);
     fake.randomUuid = () => 'never-used';
-    expect(await new PaymentService().getUserId()).toBe(USER);
+    expect(await new PaymentService(identity).getUserId()).toBe(USER);
   });
 
   it('makes one user id and one registration for overlapping first calls', async () => {
     let n = 0;
     fake.randomUuid = () => `${UUID.slice(0, -1)}${n++}`;
     backend.on('/api/device/register', { body: { device_secret: 's1' } });
-    const ids = await Promise.all([service.getUserId(), new PaymentService().getUserId()]);
+    const ids = await Promise.all([service.getUserId(), new PaymentService(identity).getUserId()]);
     expect(ids[0]).toBe(ids[1]);
-    const secrets = await Promise.all([service.ensureDeviceAuth(), new PaymentService().ensureDeviceAuth()]);
+    const secrets = await Promise.all([
+      service.ensureDeviceAuth(),
+      new PaymentService(identity).ensureDeviceAuth(),
+    ]);
     expect(secrets).toEqual(['s1', 's1']);
     expect(backend.paths()).toEqual(['POST /api/device/register']);
   });

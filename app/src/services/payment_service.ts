@@ -1,7 +1,19 @@
-import { ports } from '../platform/ports';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type BackendRequest, type JsonObject } from './backend_http';
-import { DEVICE_SECRET_KEY, USER_ID_KEY, USER_ID_NOT_SAVED, newUserId } from './identity';
+import {
+  answerObject,
+  sendRequest,
+  textOf,
+  type AnswerMessages,
+  type BackendRequest,
+  type JsonObject,
+} from './backend_http';
+import {
+  DEVICE_SECRET_KEY,
+  USER_ID_KEY,
+  USER_ID_NOT_SAVED,
+  newUserId,
+  type DeviceIdentity,
+} from './identity';
 import { DeviceService } from './device_service';
 import { readRegister, readVpnConfig } from './answers';
 import { ENDPOINTS, type RegisterRequest } from '../../../contract/wire';
@@ -10,71 +22,57 @@ import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
 import type { PreferencesStore } from '../platform/preferences';
 
-/** Messages of one authorised endpoint. */
-interface EndpointMessages {
-  status: (status: number, body: string) => string;
-  shape: string;
-}
-
-// First-time creation is shared by every caller that overlaps it: one id, one registration.
-let userIdInFlight: Promise<string> | undefined;
-let registrationInFlight: Promise<string> | undefined;
-
-function once(slot: 'user' | 'auth', work: () => Promise<string>): Promise<string> {
-  const current = slot === 'user' ? userIdInFlight : registrationInFlight;
-  if (current) return current;
-  const started = work().finally(() => {
-    if (slot === 'user') userIdInFlight = undefined;
-    else registrationInFlight = undefined;
-  });
-  if (slot === 'user') userIdInFlight = started;
-  else registrationInFlight = started;
-  return started;
-}
-
-/** The app's only client of the backend. Keeps no fields: every instance shares the device's stores. */
+/**
+ * The app's only client of the backend. Keeps nothing of its own: every instance made with the
+ * app's one DeviceIdentity shares the device's stores and the creations under way in them.
+ */
 export class PaymentService {
+  constructor(private readonly identity: DeviceIdentity) {}
+
+  private get ports() {
+    return this.identity.ports;
+  }
+
   async getUserId(): Promise<string> {
-    const stored = await ports().preferences.get(USER_ID_KEY);
+    const stored = await this.ports.preferences.get(USER_ID_KEY);
     if (stored) return stored;
-    return once('user', async () => {
-      const again = await ports().preferences.get(USER_ID_KEY);
+    return this.identity.once('user', async () => {
+      const again = await this.ports.preferences.get(USER_ID_KEY);
       if (again) return again;
-      const id = newUserId();
+      const id = newUserId(this.ports.randomUuid);
       // An id that is not kept would be registered and then lost, locking the device out.
-      if (!(await ports().preferences.set(USER_ID_KEY, id))) throw new BackendError(USER_ID_NOT_SAVED);
+      if (!(await this.ports.preferences.set(USER_ID_KEY, id))) throw new BackendError(USER_ID_NOT_SAVED);
       return id;
     });
   }
 
   async hasDeviceAuth(): Promise<boolean> {
-    return Boolean(await ports().secureStore.get(DEVICE_SECRET_KEY));
+    return Boolean(await this.ports.secureStore.get(DEVICE_SECRET_KEY));
   }
 
   async ensureDeviceAuth(): Promise<string> {
-    const stored = await ports().secureStore.get(DEVICE_SECRET_KEY);
+    const stored = await this.ports.secureStore.get(DEVICE_SECRET_KEY);
     if (stored) return stored;
-    return once('auth', () => this.register());
+    return this.identity.once('auth', () => this.register());
   }
 
   private async register(): Promise<string> {
     const userId = await this.getUserId();
-    const deviceType = (await DeviceService.isAndroidTv()) ? 'android_tv' : 'mobile';
+    const deviceType = (await DeviceService.isAndroidTv(this.ports)) ? 'android_tv' : 'mobile';
     const answer = await sendRequest({
       method: 'POST',
       path: ENDPOINTS.register,
       body: { user_id: userId, device_type: deviceType } satisfies RegisterRequest,
     });
-    if (answer.status !== 200) {
-      throw new BackendError(`Ошибка регистрации устройства: ${answer.status} ${answer.body}`);
-    }
-    const object = jsonObject(answer.body);
-    if (!object) throw new BackendError('Некорректный ответ регистрации устройства');
+    const object = answerObject(answer, {
+      status: (status, body) => `Ошибка регистрации устройства: ${status} ${body}`,
+      shape: 'Некорректный ответ регистрации устройства',
+    });
     // Only text is a credential: `true` or an object would be stored and then refused for good.
     const secret = readRegister(object).device_secret;
     if (typeof secret !== 'string' || secret === '')
       throw new BackendError('Сервер не вернул секрет устройства');
-    await ports().secureStore.set(DEVICE_SECRET_KEY, secret);
+    await this.ports.secureStore.set(DEVICE_SECRET_KEY, secret);
     return secret;
   }
 
@@ -84,15 +82,11 @@ export class PaymentService {
    */
   protected async authorisedRequest(
     build: (userId: string) => Omit<BackendRequest, 'bearer'>,
-    messages: EndpointMessages,
+    messages: AnswerMessages,
   ): Promise<JsonObject> {
     const userId = await this.getUserId();
     const credential = await this.ensureDeviceAuth();
-    const answer = await sendRequest({ ...build(userId), bearer: credential });
-    if (answer.status !== 200) throw new BackendError(messages.status(answer.status, answer.body));
-    const object = jsonObject(answer.body);
-    if (!object) throw new BackendError(messages.shape);
-    return object;
+    return answerObject(await sendRequest({ ...build(userId), bearer: credential }), messages);
   }
 
   getSubscriptionStatus(): Promise<JsonObject> {
@@ -127,7 +121,7 @@ export class PaymentService {
   }
 
   openPayment(url: string): Promise<void> {
-    return payments.openPayment(url);
+    return payments.openPayment(this.ports.urlOpener, url);
   }
 
   async getPaymentStatus(paymentId: string): Promise<JsonObject> {
@@ -138,15 +132,15 @@ export class PaymentService {
   // TV purchase intent store: tv_purchase_intent.ts.
 
   readTvPurchaseIntent(userId: string): Promise<string | null> {
-    return intents.readTvPurchaseIntent(userId);
+    return intents.readTvPurchaseIntent(this.ports, userId);
   }
 
   createConfirmedTvPurchaseIntent(userId: string): Promise<string> {
-    return intents.createConfirmedTvPurchaseIntent(userId);
+    return intents.createConfirmedTvPurchaseIntent(this.ports, userId);
   }
 
   acknowledgeTvPurchaseIntent(intentId: string, userId: string): Promise<void> {
-    return intents.acknowledgeTvPurchaseIntent(intentId, userId);
+    return intents.acknowledgeTvPurchaseIntent(this.ports, intentId, userId);
   }
 
   validTvIntentId(id: string | null | undefined): boolean {
@@ -154,7 +148,7 @@ export class PaymentService {
   }
 
   tvPurchasePreferences(userId: string): Promise<PreferencesStore> {
-    return intents.tvPurchasePreferences(userId);
+    return intents.tvPurchasePreferences(this.ports, userId);
   }
 
   // Device link: device_link.ts.
@@ -165,6 +159,6 @@ export class PaymentService {
   }
 
   claimDeviceLink(code: string): Promise<void> {
-    return deviceLink.claimDeviceLink(this, code);
+    return deviceLink.claimDeviceLink(this.ports, this, code);
   }
 }

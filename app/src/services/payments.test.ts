@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import { BackendError } from './backend_error';
 import { RequestTimeoutError } from './backend_http';
 import { PaymentService } from './payment_service';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
+import { DEVICE_SECRET_KEY, USER_ID_KEY, DeviceIdentity } from './identity';
 import { tvIntentKey } from './tv_purchase_intent';
-import { failure, message } from './testing/failure';
-import { FakeBackend, type Reply } from './testing/fake_backend';
+import { failure, message } from '../testing/failure';
+import { FakeBackend, type Reply } from '../testing/fake_backend';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
 const INTENT = '3f2a9c4e-1b7d-4e8a-9c0f-5d6e7f8a9b0c';
@@ -16,11 +15,13 @@ const PAGE = 'https://yoomoney.example/checkout/p1';
 
 let fake: FakePorts;
 let backend: FakeBackend;
-const service = new PaymentService();
+let identity: DeviceIdentity;
+let service: PaymentService;
 
 beforeEach(async () => {
   fake = fakePorts();
-  installPorts(fake);
+  identity = new DeviceIdentity(fake);
+  service = new PaymentService(identity);
   backend = new FakeBackend();
   await backend.start();
 });

@@ -1,7 +1,7 @@
-import { ports } from '../platform/ports';
+import type { UrlOpener } from '../platform/url_opener';
 import { BackendError } from './backend_error';
-import { jsonObject, sendRequest, textOf, type JsonObject } from './backend_http';
-import { readTvPurchaseIntent, validTvIntentId } from './tv_purchase_intent';
+import { answerObject, sendRequest, textOf, type JsonObject } from './backend_http';
+import { validTvIntentId } from './tv_purchase_intent';
 import { readPaymentCreate, readPaymentStatus } from './answers';
 import {
   ENDPOINTS,
@@ -26,6 +26,7 @@ export interface CreatePaymentOptions {
 export interface PaymentIdentity {
   getUserId(): Promise<string>;
   ensureDeviceAuth(): Promise<string>;
+  readTvPurchaseIntent(userId: string): Promise<string | null>;
 }
 
 const TV_TIMEOUT_MESSAGE =
@@ -50,7 +51,7 @@ export async function createPayment(
   // The intent is read on both sides of the credential: registering can take long enough
   // for another purchase to have acknowledged it.
   const checkIntent = async () => {
-    if ((await readTvPurchaseIntent(userId)) !== intentId) {
+    if ((await identity.readTvPurchaseIntent(userId)) !== intentId) {
       throw new BackendError('Платёжная операция изменилась');
     }
   };
@@ -69,11 +70,10 @@ export async function createPayment(
     bearer: credential,
     ...(tv ? { timeoutMs: TV_CREATE_TIMEOUT_MS, onTimeout: () => new BackendError(TV_TIMEOUT_MESSAGE) } : {}),
   });
-  if (answer.status !== 200) {
-    throw new BackendError(`Ошибка создания платежа: ${answer.status} ${answer.body}`);
-  }
-  const object = jsonObject(answer.body);
-  if (!object) throw new BackendError('Некорректный ответ сервера оплаты');
+  const object = answerObject(answer, {
+    status: (status, text) => `Ошибка создания платежа: ${status} ${text}`,
+    shape: 'Некорректный ответ сервера оплаты',
+  });
   const payment = readPaymentCreate(object);
   if (tv) {
     checkTvAnswer(payment, intentId);
@@ -112,10 +112,10 @@ function isFinalVerified(payment: Received<PaymentCreateAnswer>): boolean {
   return payment.paid === succeeded && payment.activated === succeeded && (url === undefined || url === null);
 }
 
-export async function openPayment(url: string): Promise<void> {
+export async function openPayment(urlOpener: UrlOpener, url: string): Promise<void> {
   // A malformed address fails here with the parser's own error.
   const parsed = new URL(url);
-  if (!(await ports().urlOpener.open(parsed))) throw new BackendError('Не удалось открыть страницу оплаты');
+  if (!(await urlOpener.open(parsed))) throw new BackendError('Не удалось открыть страницу оплаты');
 }
 
 /** The status request of one payment; its failure message carries no body. */

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, FakePreferences, type FakePorts } from '../platform/fakes';
 import { PaymentService } from './payment_service';
-import { USER_ID_KEY } from './identity';
+import { USER_ID_KEY, DeviceIdentity } from './identity';
 import { tvIntentKey } from './tv_purchase_intent';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
@@ -31,7 +30,8 @@ class CachedPreferences extends FakePreferences {
 
 let fake: FakePorts;
 let prefs: CachedPreferences;
-const service = new PaymentService();
+let identity: DeviceIdentity;
+let service: PaymentService;
 
 beforeEach(() => {
   fake = fakePorts();
@@ -39,7 +39,8 @@ beforeEach(() => {
   prefs.disk.set(USER_ID_KEY, USER);
   fake.preferences = prefs;
   fake.randomUuid = () => INTENT;
-  installPorts(fake);
+  identity = new DeviceIdentity(fake);
+  service = new PaymentService(identity);
 });
 
 async function message(promise: Promise<unknown>): Promise<string> {

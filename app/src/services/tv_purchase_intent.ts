@@ -1,11 +1,12 @@
-import { ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import type { PreferencesStore } from '../platform/preferences';
 import { BackendError } from './backend_error';
 import { USER_ID_KEY } from './identity';
+import { UUID_V4_PATTERN } from '../../../contract/user_id';
 
 export const TV_INTENT_KEY_PREFIX = 'ryvo_vpn_tv_purchase_intent_';
 
-const INTENT_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const INTENT_PATTERN = new RegExp(`^${UUID_V4_PATTERN}$`);
 
 export function tvIntentKey(userId: string): string {
   return TV_INTENT_KEY_PREFIX + userId;
@@ -17,8 +18,11 @@ export function validTvIntentId(id: string | null | undefined): boolean {
 }
 
 /** The store as it is on disk now, and only while it still belongs to `userId`. */
-export async function tvPurchasePreferences(userId: string): Promise<PreferencesStore> {
-  const preferences = ports().preferences;
+/** What the intent store works on. */
+export type IntentPorts = Pick<Ports, 'preferences' | 'randomUuid'>;
+
+export async function tvPurchasePreferences(ports: IntentPorts, userId: string): Promise<PreferencesStore> {
+  const preferences = ports.preferences;
   await preferences.reload();
   if ((await preferences.get(USER_ID_KEY)) !== userId) {
     throw new BackendError('Идентификатор устройства изменился');
@@ -26,8 +30,8 @@ export async function tvPurchasePreferences(userId: string): Promise<Preferences
   return preferences;
 }
 
-export async function readTvPurchaseIntent(userId: string): Promise<string | null> {
-  const preferences = await tvPurchasePreferences(userId);
+export async function readTvPurchaseIntent(ports: IntentPorts, userId: string): Promise<string | null> {
+  const preferences = await tvPurchasePreferences(ports, userId);
   const key = tvIntentKey(userId);
   if (!(await preferences.has(key))) return null;
   const stored = await preferences.get(key);
@@ -36,22 +40,26 @@ export async function readTvPurchaseIntent(userId: string): Promise<string | nul
   return stored;
 }
 
-export async function createConfirmedTvPurchaseIntent(userId: string): Promise<string> {
-  const preferences = await tvPurchasePreferences(userId);
+export async function createConfirmedTvPurchaseIntent(ports: IntentPorts, userId: string): Promise<string> {
+  const preferences = await tvPurchasePreferences(ports, userId);
   const key = tvIntentKey(userId);
   if (await preferences.has(key)) throw new BackendError('Платёжная операция изменилась');
-  const intentId = ports().randomUuid();
+  const intentId = ports.randomUuid();
   if (!(await preferences.set(key, intentId))) {
     throw new BackendError('Не удалось сохранить платёжную операцию');
   }
-  if ((await readTvPurchaseIntent(userId)) !== intentId) {
+  if ((await readTvPurchaseIntent(ports, userId)) !== intentId) {
     throw new BackendError('Не удалось подтвердить сохранение операции');
   }
   return intentId;
 }
 
-export async function acknowledgeTvPurchaseIntent(intentId: string, userId: string): Promise<void> {
-  const preferences = await tvPurchasePreferences(userId);
+export async function acknowledgeTvPurchaseIntent(
+  ports: IntentPorts,
+  intentId: string,
+  userId: string,
+): Promise<void> {
+  const preferences = await tvPurchasePreferences(ports, userId);
   const key = tvIntentKey(userId);
   if (!validTvIntentId(intentId) || (await preferences.get(key)) !== intentId) {
     throw new BackendError('Идентификатор платёжной операции изменился');

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPorts } from '../platform/ports';
 import { fakePorts, type FakePorts } from '../platform/fakes';
 import type { FakeTunnel } from '../platform/tunnel/tunnel_plugin.fake';
 import { createWebTunnel } from '../platform/tunnel/tunnel_plugin.web';
-import { DEVICE_SECRET_KEY, USER_ID_KEY } from './identity';
-import { FakeBackend } from './testing/fake_backend';
+import { DEVICE_SECRET_KEY, DeviceIdentity, USER_ID_KEY } from './identity';
+import { PaymentService } from './payment_service';
+import { FakeBackend } from '../testing/fake_backend';
 import { VPN_STATUSES, VpnService } from './vpn_service';
 
 const USER = 'tarnwick_0b6f3c1e-9a4d-4c2b-8e7f-1a2b3c4d5e6f';
@@ -15,6 +15,9 @@ const CONFIG_PATH = '/api/vpn/config';
 let fake: FakePorts;
 let tunnel: FakeTunnel;
 let backend: FakeBackend;
+
+/** A controller over the fake ports, with its own backend client. */
+const newVpn = () => new VpnService(fake, new PaymentService(new DeviceIdentity(fake)));
 
 /** The backend's answer marks the shared timeline, so its place among the plugin calls shows. */
 function serveLink(reply: { status?: number; body?: unknown } = { body: { share_link: LINK } }) {
@@ -28,7 +31,6 @@ beforeEach(async () => {
   fake = fakePorts();
   fake.preferences.data.set(USER_ID_KEY, USER);
   fake.secureStore.data.set(DEVICE_SECRET_KEY, 'sekret');
-  installPorts(fake);
   tunnel = fake.tunnelPlugin;
   backend = new FakeBackend();
   await backend.start();
@@ -51,7 +53,7 @@ describe('VpnStatus', () => {
 
 describe('connect', () => {
   it('initialises, fetches the link, asks permission, then starts the tunnel with the full configuration', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     expect(tunnel.handles).toBe(0);
 
     expect(await vpn.connect()).toBe('connected');
@@ -108,7 +110,7 @@ describe('connect', () => {
     'yields disconnected when permission is answered %s, after the link was fetched',
     async (answer) => {
       tunnel.permission = answer;
-      expect(await new VpnService().connect()).toBe('disconnected');
+      expect(await newVpn().connect()).toBe('disconnected');
       expect(tunnel.calls).toEqual(['initialize', 'coreVersion', 'backend', 'requestPermission']);
       expect(fake.log).toEqual(['Tarnwick Xray core: fake', 'Tarnwick VPN permission denied']);
     },
@@ -127,7 +129,7 @@ describe('connect', () => {
     ],
   ])('yields error on %s without showing the permission prompt', async (_name, reply, line) => {
     serveLink(reply);
-    expect(await new VpnService().connect()).toBe('error');
+    expect(await newVpn().connect()).toBe('error');
     expect(tunnel.calls).toEqual(['initialize', 'coreVersion', 'backend']);
     expect(fake.log[0]).toBe('Tarnwick Xray core: fake');
     expectFailureLines(fake.log.slice(1), 'Tarnwick VPN connect error: ');
@@ -139,7 +141,7 @@ describe('connect', () => {
     serveLink({
       body: { share_link: 'vless://5783a3e7-e373-41cd-8642-c83782b807c5@h.example.com:443?security=reality' },
     });
-    expect(await new VpnService().connect()).toBe('error');
+    expect(await newVpn().connect()).toBe('error');
     expect(tunnel.calls).not.toContain('start');
     expect(fake.log.slice(1, 2)).toEqual([
       'Tarnwick VPN connect error: ShareLinkError: the REALITY public key (pbk) is missing',
@@ -150,7 +152,7 @@ describe('connect', () => {
   it('yields error when the start fails, after the three start lines', async () => {
     const failure = new Error('VpnService refused');
     tunnel.failures.start = failure;
-    expect(await new VpnService().connect()).toBe('error');
+    expect(await newVpn().connect()).toBe('error');
     expect(fake.log.slice(1, 4)).toEqual([
       'Tarnwick: VPN permission granted',
       'Tarnwick: authorized VPN config received',
@@ -160,7 +162,7 @@ describe('connect', () => {
   });
 
   it('initialises the plugin once: a second connect prints no second core version', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     await vpn.connect();
     expect(await vpn.connect()).toBe('connected');
     expect(tunnel.handles).toBe(1);
@@ -172,7 +174,7 @@ describe('connect', () => {
   });
 
   it('tries a failed initialisation again next time, and asks nothing of the backend meanwhile', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     const failure = new Error('native side missing');
     tunnel.failures.initialize = failure;
     expect(await vpn.connect()).toBe('error');
@@ -186,7 +188,7 @@ describe('connect', () => {
   });
 
   it('does not read the core version again after that read failed', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     tunnel.failures.coreVersion = new Error('no version');
     expect(await vpn.connect()).toBe('error');
     expect(await vpn.connect()).toBe('connected');
@@ -199,7 +201,7 @@ describe('connect', () => {
 
   it('prints a fresh stack trace for a failure that carries none', async () => {
     tunnel.failures.start = 'plain text' as unknown as Error;
-    expect(await new VpnService().connect()).toBe('error');
+    expect(await newVpn().connect()).toBe('error');
     expectFailureLines(fake.log.slice(-2), 'Tarnwick VPN connect error: ');
     expect(fake.log.at(-2)).toBe('Tarnwick VPN connect error: plain text');
   });
@@ -207,7 +209,7 @@ describe('connect', () => {
 
 describe('disconnect', () => {
   it('initialises a fresh controller, stops the tunnel and yields disconnected', async () => {
-    expect(await new VpnService().disconnect()).toBe('disconnected');
+    expect(await newVpn().disconnect()).toBe('disconnected');
     expect(tunnel.calls).toEqual(['initialize', 'coreVersion', 'stop']);
     expect(fake.log).toEqual(['Tarnwick Xray core: fake']);
     expect(backend.requests).toHaveLength(0);
@@ -216,19 +218,19 @@ describe('disconnect', () => {
   it('yields error with two lines when the stop fails', async () => {
     const failure = new Error('stop refused');
     tunnel.failures.stop = failure;
-    expect(await new VpnService().disconnect()).toBe('error');
+    expect(await newVpn().disconnect()).toBe('error');
     expectFailureLines(fake.log.slice(1), 'Tarnwick VPN disconnect error: ', failure);
   });
 
   it('yields error when the plugin cannot be initialised', async () => {
     tunnel.failures.initialize = new Error('no plugin');
-    expect(await new VpnService().disconnect()).toBe('error');
+    expect(await newVpn().disconnect()).toBe('error');
     expect(tunnel.calls).toEqual(['initialize']);
     expect(fake.log[0]).toBe('Tarnwick VPN disconnect error: Error: no plugin');
   });
 
   it('still yields disconnected when a "connected" event arrives during the stop', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     await vpn.connect();
     fake.log.length = 0;
     tunnel.duringStop = () => tunnel.emit({ state: 'CONNECTED', connection: 'connected' });
@@ -239,7 +241,7 @@ describe('disconnect', () => {
 
 describe('status events', () => {
   it('writes exactly one line per event, whatever its connection state, and does nothing else', async () => {
-    const vpn = new VpnService();
+    const vpn = newVpn();
     await vpn.connect();
     fake.log.length = 0;
     const callsBefore = [...tunnel.calls];
@@ -272,7 +274,7 @@ describe('with the web tunnel in place of the native one', () => {
         setItem: (key, value) => void stored.set(key, value),
       }),
     });
-    const vpn = new VpnService();
+    const vpn = newVpn();
     expect(await vpn.connect()).toBe('connected');
     expect(await vpn.disconnect()).toBe('disconnected');
     expect(await vpn.connect()).toBe('connected');

@@ -1,7 +1,7 @@
-import { ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import type { TunnelPlugin, TunnelStatusEvent } from '../platform/tunnel/tunnel_plugin';
 import { errorText } from './backend_error';
-import { PaymentService } from './payment_service';
+import type { PaymentService } from './payment_service';
 
 /** The tunnel status as the app shows it, in this order. */
 export const VPN_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
@@ -16,10 +16,6 @@ export const TUNNEL_INIT = {
   groupIdentifier: 'group.com.tarnwick.vpn',
 } as const;
 
-function log(line: string): void {
-  ports().debugLog(line);
-}
-
 function stackOf(error: unknown): string {
   if (error instanceof Error && error.stack) return error.stack;
   return new Error(errorText(error)).stack ?? '';
@@ -31,12 +27,21 @@ function stackOf(error: unknown): string {
  */
 export class VpnService {
   private initialized = false;
-  private readonly paymentService = new PaymentService();
   private vless: TunnelPlugin | undefined;
   private readonly statusListeners = new Set<(event: TunnelStatusEvent) => void>();
 
+  /** `paymentService` is the controller's own backend client, used only for the share link. */
+  constructor(
+    private readonly ports: Pick<Ports, 'tunnel' | 'debugLog'>,
+    private readonly paymentService: PaymentService,
+  ) {}
+
+  private log(line: string): void {
+    this.ports.debugLog(line);
+  }
+
   private plugin(): TunnelPlugin {
-    this.vless ??= ports().tunnel((event) => this.onTunnelStatus(event));
+    this.vless ??= this.ports.tunnel((event) => this.onTunnelStatus(event));
     return this.vless;
   }
 
@@ -45,7 +50,7 @@ export class VpnService {
     const vless = this.plugin();
     await vless.initialize({ ...TUNNEL_INIT });
     this.initialized = true;
-    log(`Tarnwick Xray core: ${await vless.coreVersion()}`);
+    this.log(`Tarnwick Xray core: ${await vless.coreVersion()}`);
   }
 
   async connect(): Promise<VpnStatus> {
@@ -55,13 +60,13 @@ export class VpnService {
       // The backend first: a device without a subscription never sees the permission prompt.
       const shareLink = await this.paymentService.getVpnConfig();
       if ((await vless.requestPermission()) !== true) {
-        log('Tarnwick VPN permission denied');
+        this.log('Tarnwick VPN permission denied');
         return 'disconnected';
       }
       const config = (await vless.parseShareLink(shareLink)).fullConfiguration();
-      log('Tarnwick: VPN permission granted');
-      log('Tarnwick: authorized VPN config received');
-      log('Tarnwick: starting REALITY tunnel');
+      this.log('Tarnwick: VPN permission granted');
+      this.log('Tarnwick: authorized VPN config received');
+      this.log('Tarnwick: starting REALITY tunnel');
       await vless.start({
         config,
         displayName: TUNNEL_DISPLAY_NAME,
@@ -72,8 +77,8 @@ export class VpnService {
       });
       return 'connected';
     } catch (error) {
-      log(`Tarnwick VPN connect error: ${errorText(error)}`);
-      log(stackOf(error));
+      this.log(`Tarnwick VPN connect error: ${errorText(error)}`);
+      this.log(stackOf(error));
       return 'error';
     }
   }
@@ -84,8 +89,8 @@ export class VpnService {
       await this.plugin().stop();
       return 'disconnected';
     } catch (error) {
-      log(`Tarnwick VPN disconnect error: ${errorText(error)}`);
-      log(stackOf(error));
+      this.log(`Tarnwick VPN disconnect error: ${errorText(error)}`);
+      this.log(stackOf(error));
       return 'error';
     }
   }
@@ -97,7 +102,7 @@ export class VpnService {
   }
 
   private onTunnelStatus(event: TunnelStatusEvent): void {
-    log(`Tarnwick VPN: state=${event.state}, connection=${event.connection}`);
+    this.log(`Tarnwick VPN: state=${event.state}, connection=${event.connection}`);
     for (const listener of [...this.statusListeners]) listener(event);
   }
 }

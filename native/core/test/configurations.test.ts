@@ -1,13 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  FINGERPRINTS,
-  parseShareLink,
-  type VlessServer,
-} from '../../../app/src/platform/tunnel/share_link.ts';
-import { fullConfiguration } from '../../../app/src/platform/tunnel/xray_config.ts';
+import { FINGERPRINTS, parseShareLink, type VlessServer } from '../../../tunnel/share_link.ts';
+import { fullConfiguration } from '../../../tunnel/xray_config.ts';
 import { testServer } from '../../../server/testing/harness.ts';
-import { coreFingerprints, validate, x25519Keys } from '../testing/core_process.ts';
+import { coreFingerprints, validate, x25519Keys } from '../../../testing/core_process.ts';
 import { paidShareLink } from '../testing/loopback.ts';
 
 const ID = randomUUID();

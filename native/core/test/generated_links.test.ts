@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
-import { fullConfiguration } from '../../../app/src/platform/tunnel/xray_config.ts';
-import { validate, x25519Keys } from '../testing/core_process.ts';
+import { parseShareLink } from '../../../tunnel/share_link.ts';
+import { fullConfiguration } from '../../../tunnel/xray_config.ts';
+import { validate, x25519Keys } from '../../../testing/core_process.ts';
 
 const RUNS = 200;
 const PARALLEL = 4;

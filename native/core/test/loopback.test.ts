@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
+import { parseShareLink } from '../../../tunnel/share_link.ts';
 import {
   bodyOf,
   getOver,

@@ -5,18 +5,15 @@
 // VPN server resolves.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createServer as createTlsServer } from 'node:tls';
-import { SocksClient } from 'socks';
-import { parseShareLink } from '../../../app/src/platform/tunnel/share_link.ts';
-import { fullConfiguration, type SocksAccount } from '../../../app/src/platform/tunnel/xray_config.ts';
+import { parseShareLink } from '../../../tunnel/share_link.ts';
+import { fullConfiguration, type SocksAccount } from '../../../tunnel/xray_config.ts';
 import { bearer, subscribedDevice, testServer, type TestServer } from '../../../server/testing/harness.ts';
-import { loadTls } from '../../../server/tls.ts';
-import { freePort, runCore, x25519Keys, type RunningCore } from './core_process.ts';
+import { freePort, runCore, x25519Keys, type RunningCore } from '../../../testing/core_process.ts';
+import { tlsSite } from '../../../testing/sockets.ts';
+
+export { socksConnect } from '../../../testing/sockets.ts';
 
 /** Resolved by the VPN server's own DNS only. */
 export const HIDDEN_HOST = 'intranet.ryvo.test';
@@ -111,22 +108,6 @@ function serverConfig(options: {
   });
 }
 
-/** A TLS 1.3 site on loopback with a self-signed certificate, for REALITY to borrow its handshake from. */
-export async function tlsSite(): Promise<{ target: string; close(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'ryvo-reality-target-'));
-  const files = await loadTls(dir, { certFile: null, keyFile: null });
-  if (!files) throw new Error('openssl is needed for the REALITY target certificate');
-  const server = createTlsServer({ ...files, minVersion: 'TLSv1.3' }, (socket) => socket.end());
-  const port = await listen(server);
-  return {
-    target: `127.0.0.1:${port}`,
-    close: async () => {
-      await new Promise((resolve) => server.close(resolve));
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** The app's configuration for a share link, its SOCKS inbound moved to a free port. */
 async function startClient(shareLink: string, idOverride?: string): Promise<LocalClient> {
   const server = parseShareLink(shareLink);
@@ -209,27 +190,6 @@ export async function startLoopback(): Promise<Loopback> {
     await close();
     throw error;
   }
-}
-
-/** A TCP connection to host:port through a client's SOCKS inbound, with its account. */
-export async function socksConnect(
-  client: Pick<LocalClient, 'socksPort' | 'account'>,
-  host: string,
-  port: number,
-): Promise<Socket> {
-  const { socket } = await SocksClient.createConnection({
-    proxy: {
-      host: '127.0.0.1',
-      port: client.socksPort,
-      type: 5,
-      userId: client.account.user,
-      password: client.account.pass,
-    },
-    command: 'connect',
-    destination: { host, port },
-    timeout: 10_000,
-  });
-  return socket;
 }
 
 /** An HTTP GET over a connection already made; the answer's head, body not yet read. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorTunnel } from './tunnel_plugin.capacitor';
 import { CONSENT_KEY, createWebTunnel, WEB_CORE_VERSION } from './tunnel_plugin.web';
 import type { TunnelStartOptions, TunnelStatusEvent } from './tunnel_plugin';
-import { ShareLinkError } from './share_link';
+import { ShareLinkError } from '../../../../tunnel/share_link';
 
 const PBK = 'ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
 const LINK = `vless://5783a3e7-e373-41cd-8642-c83782b807c5@vpn.example.com:443?security=reality&pbk=${PBK}`;

@@ -2,8 +2,8 @@
 // A native implementation and the web simulation both fit this contract; the share link is
 // turned into a configuration by the same TypeScript code on every platform.
 
-import { parseShareLink, type VlessServer } from './share_link';
-import { fullConfiguration } from './xray_config';
+import { parseShareLink, type VlessServer } from '../../../../tunnel/share_link';
+import { fullConfiguration } from '../../../../tunnel/xray_config';
 
 export const CONNECTION_STATES = [
   'connected',

@@ -1,6 +1,7 @@
 import type { Navigator } from '../../navigation/navigator';
 import type { Observed } from '../../navigation/observable';
 import type { PaymentService } from '../../services/payment_service';
+import type { DebugLog } from '../../platform/debug_log';
 
 /** The purchase fields the flows set on the home screen. */
 export interface PurchaseFields {
@@ -15,6 +16,7 @@ export interface PurchaseFields {
 export interface HomeHost extends Readonly<PurchaseFields>, Observed {
   readonly paymentService: PaymentService;
   readonly navigator: Navigator;
+  readonly debugLog: DebugLog;
   /** The home screen is shown; checked after every wait. */
   readonly mounted: boolean;
   readonly isTv: boolean;

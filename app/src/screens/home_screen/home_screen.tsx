@@ -2,16 +2,18 @@ import { useEffect, useState } from 'preact/hooks';
 import { RouteHost } from '../../navigation/route_host';
 import { useObservable } from '../../navigation/use_observable';
 import { TvHomeScreen } from '../tv_home_screen/tv_home_screen';
-import { HomeScreenState } from './home_screen_state';
+import type { HomeScreenState } from './home_screen_state';
 import { PhoneHomeLayout } from './phone_home_layout';
 
-/** The app's one screen: the phone layout, or the TV layout once the device says it is a TV. */
-export function HomeScreen() {
-  const [state] = useState(() => {
-    const s = new HomeScreenState();
+/**
+ * The app's one screen: the phone layout, or the TV layout once the device says it is a TV.
+ * `state` comes from main.tsx; the screen starts it on its first render.
+ */
+export function HomeScreen({ state }: { state: HomeScreenState }) {
+  useState(() => {
     // Started before the first frame, so that the first frame already shows the check running.
-    s.initState();
-    return s;
+    state.initState();
+    return true;
   });
   useObservable(state);
   useEffect(() => () => state.dispose(), [state]);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPorts } from '../../platform/ports';
 import { fakePorts, type FakePorts } from '../../platform/fakes';
 import { PaymentService } from '../../services/payment_service';
+import { DeviceIdentity } from '../../services/identity';
+import { homeGraph } from '../../testing/home_graph';
 import type { JsonObject } from '../../services/backend_http';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
-import { FakeBackend } from '../../services/testing/fake_backend';
+import { FakeBackend } from '../../testing/fake_backend';
 import { FakeTunnel } from '../../platform/tunnel/tunnel_plugin.fake';
 import {
   CHECK_FAILED_SNACK,
@@ -69,6 +70,7 @@ let snacks: { text: string; durationMs: number | undefined }[];
 
 function makeState(): HomeScreenState {
   return new HomeScreenState({
+    ports: platform,
     paymentService: payments,
     vpnService: vpn as unknown as VpnService,
     navigator,
@@ -85,10 +87,9 @@ async function startedState(): Promise<HomeScreenState> {
 
 beforeEach(() => {
   platform = fakePorts();
-  installPorts(platform);
-  payments = new FakePaymentService();
+  payments = new FakePaymentService(new DeviceIdentity(platform));
   vpn = new FakeVpnService();
-  navigator = new Navigator();
+  navigator = new Navigator(platform.lifecycle);
   snacks = [];
   vi.spyOn(navigator, 'showSnackBar').mockImplementation((text, durationMs) => {
     snacks.push({ text, durationMs });
@@ -395,8 +396,9 @@ describe('toggleVpn', () => {
         backend.statusRequests++;
         return Promise.resolve({ active: false });
       }
-    })();
+    })(new DeviceIdentity(platform));
     const state = new HomeScreenState({
+      ports: platform,
       paymentService: real,
       vpnService: vpn as unknown as VpnService,
       navigator,
@@ -495,7 +497,7 @@ describe('with the real tunnel controller', () => {
   afterEach(() => backend.stop());
 
   it('a stop from the notification: logged once by the controller, shown as disconnected', async () => {
-    const state = new HomeScreenState({ navigator });
+    const state = homeGraph(platform, navigator);
     state.initState();
     await settle();
     await state.toggleVpn();
@@ -511,7 +513,7 @@ describe('with the real tunnel controller', () => {
   });
 
   it('events during a disconnect change nothing; its result is shown', async () => {
-    const state = new HomeScreenState({ navigator });
+    const state = homeGraph(platform, navigator);
     state.initState();
     await settle();
     await state.toggleVpn();

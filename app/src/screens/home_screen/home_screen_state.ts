@@ -1,11 +1,12 @@
-import { ports } from '../../platform/ports';
+import type { Ports } from '../../platform/ports';
+import type { DebugLog } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { DeviceService } from '../../services/device_service';
-import { PaymentService } from '../../services/payment_service';
+import type { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
-import { VpnService, type VpnStatus } from '../../services/vpn_service';
+import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { subscriptionOf } from '../../services/answers';
-import { Navigator, SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
+import { SNACK_BAR_FIXED_MS, type Navigator } from '../../navigation/navigator';
 import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
 import { buyPlan, showPremiumSheet } from './premium_sheet';
@@ -44,10 +45,12 @@ export interface HomeScreenFields {
   subscriptionText: string;
 }
 
+/** What the home screen is made with; main.tsx builds them once, tests with fakes. */
 export interface HomeScreenDeps {
-  vpnService?: VpnService;
-  paymentService?: PaymentService;
-  navigator?: Navigator;
+  ports: Ports;
+  vpnService: VpnService;
+  paymentService: PaymentService;
+  navigator: Navigator;
 }
 
 /** The home screen's state: owns the tunnel controller and a backend client for the app's lifetime. */
@@ -56,6 +59,8 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
   readonly paymentService: PaymentService;
   /** Sheets, dialogs, routes and snack bars shown over the home screen. */
   readonly navigator: Navigator;
+  readonly debugLog: DebugLog;
+  private readonly ports: Ports;
 
   vpnStatus: VpnStatus = 'disconnected';
   isTv = false;
@@ -72,11 +77,13 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
   private stopLifecycle: (() => void) | undefined;
   private stopTunnelEvents: (() => void) | undefined;
 
-  constructor(deps: HomeScreenDeps = {}) {
+  constructor(deps: HomeScreenDeps) {
     super();
-    this.vpnService = deps.vpnService ?? new VpnService();
-    this.paymentService = deps.paymentService ?? new PaymentService();
-    this.navigator = deps.navigator ?? new Navigator();
+    this.ports = deps.ports;
+    this.debugLog = deps.ports.debugLog;
+    this.vpnService = deps.vpnService;
+    this.paymentService = deps.paymentService;
+    this.navigator = deps.navigator;
   }
 
   /** The one way to change what is shown: applies the change, then asks the view to render. */
@@ -96,7 +103,9 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
   initState(): void {
     this.mounted = true;
     void this.detectDevice();
-    this.stopLifecycle = ports().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
+    this.stopLifecycle = this.ports.lifecycle.onStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     void this.refreshSubscription();
     // The tunnel can be stopped from outside the app (its notification); the screen must not go on
     // showing a connection that is gone.
@@ -117,10 +126,10 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
   }
 
   async detectDevice(): Promise<void> {
-    const isTv = await DeviceService.isAndroidTv();
+    const isTv = await DeviceService.isAndroidTv(this.ports);
     if (!this.mounted) return;
     this.setState({ isTv });
-    ports().debugLog(`RYVO VPN DEVICE: ${this.isTv ? 'ANDROID TV' : 'MOBILE'}`);
+    this.ports.debugLog(`RYVO VPN DEVICE: ${this.isTv ? 'ANDROID TV' : 'MOBILE'}`);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

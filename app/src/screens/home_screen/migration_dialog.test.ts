@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPorts } from '../../platform/ports';
 import { fakePorts } from '../../platform/fakes';
 import { Navigator } from '../../navigation/navigator';
 import { BackendError } from '../../services/backend_error';
@@ -45,12 +44,13 @@ let events: string[];
 let codeDialog: Deferred<void>;
 
 beforeEach(() => {
-  installPorts(fakePorts());
   links = new FakeLinks();
   events = [];
-  const navigator = new Navigator();
+  const ports = fakePorts();
+  const navigator = new Navigator(ports.lifecycle);
   navigator.showSnackBar = (text, durationMs) => void events.push(`snack ${durationMs}: ${text}`);
   home = new HomeScreenState({
+    ports,
     paymentService: links as unknown as PaymentService,
     vpnService: {} as VpnService,
     navigator,

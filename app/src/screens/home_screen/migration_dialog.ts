@@ -1,7 +1,6 @@
 import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { Observable } from '../../navigation/observable';
 import { errorText } from '../../services/backend_error';
-import { ports } from '../../platform/ports';
 import type { HomeHost } from './home_host';
 import type { SheetRoute } from './premium_sheet';
 
@@ -115,7 +114,7 @@ export async function showMigrationDialog(state: HomeHost): Promise<void> {
   try {
     view = await import('./migration_dialog_view');
   } catch (error) {
-    ports().debugLog(`RYVO VPN TRANSFER DIALOG FAILED: ${errorText(error)}`);
+    state.debugLog(`RYVO VPN TRANSFER DIALOG FAILED: ${errorText(error)}`);
     return;
   }
   if (!state.mounted) return;

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPorts } from '../../platform/ports';
 import { fakePorts } from '../../platform/fakes';
 import { Navigator, SNACK_BAR_DEFAULT_MS } from '../../navigation/navigator';
 import { BackendError } from '../../services/backend_error';
@@ -48,13 +47,14 @@ let snacks: { text: string; durationMs: number }[];
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  installPorts(fakePorts());
   payments = new FakePayments();
-  navigator = new Navigator();
+  const ports = fakePorts();
+  navigator = new Navigator(ports.lifecycle);
   snacks = [];
   navigator.showSnackBar = (text, durationMs = SNACK_BAR_DEFAULT_MS) =>
     void snacks.push({ text, durationMs });
   home = new HomeScreenState({
+    ports,
     paymentService: payments as unknown as PaymentService,
     vpnService: {} as VpnService,
     navigator,

@@ -2,7 +2,6 @@ import { SNACK_BAR_FIXED_MS } from '../../navigation/navigator';
 import { errorText } from '../../services/backend_error';
 import { textOf } from '../../services/backend_http';
 import { readPaymentCreate } from '../../services/answers';
-import { ports } from '../../platform/ports';
 import type { HomeHost } from './home_host';
 import { PHONE_PLANS, buyLabel, type PhonePlan } from './plans';
 
@@ -96,7 +95,7 @@ export function showPremiumSheet(state: HomeHost): void {
       if (!state.mounted) return;
       state.navigator.showSheet((route) => premiumSheetView(new PremiumSheet(state, route)));
     },
-    (error: unknown) => ports().debugLog(`RYVO VPN PREMIUM SHEET FAILED: ${errorText(error)}`),
+    (error: unknown) => state.debugLog(`RYVO VPN PREMIUM SHEET FAILED: ${errorText(error)}`),
   );
 }
 

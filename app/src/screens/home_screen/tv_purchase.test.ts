@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
-import { installPorts } from '../../platform/ports';
 import { fakePorts, type FakePorts } from '../../platform/fakes';
 import { Navigator, type Route } from '../../navigation/navigator';
-import { PaymentService } from '../../services/payment_service';
 import { DEVICE_SECRET_KEY, USER_ID_KEY } from '../../services/identity';
 import type { JsonObject } from '../../services/backend_http';
-import { FakeBackend, type RecordedRequest, type Reply } from '../../services/testing/fake_backend';
+import { FakeBackend, type RecordedRequest, type Reply } from '../../testing/fake_backend';
 import { tvIntentKey } from '../../services/tv_purchase_intent';
-import { CHECK_FAILED_TEXT, HomeScreenState } from './home_screen_state';
+import { CHECK_FAILED_TEXT, type HomeScreenState } from './home_screen_state';
+import { homeGraph } from '../../testing/home_graph';
 import { acceptableConfirmationUrl, OWNER_SNACK, TV_PURCHASE_FAILED_SNACK as FAILED } from './tv_purchase';
 import type { TvPurchaseDialogActions } from './tv_purchase_dialog';
 import type { TvPaymentScreenProps } from '../tv_payment_screen/tv_payment_screen';
@@ -55,7 +54,6 @@ beforeEach(async () => {
   fake.randomUuid = () => MADE;
   fake.preferences.data.set(USER_ID_KEY, USER);
   fake.secureStore.data.set(DEVICE_SECRET_KEY, 'sekret');
-  installPorts(fake);
   backend = new FakeBackend();
   created = (body) => ({
     body: {
@@ -74,14 +72,14 @@ beforeEach(async () => {
       return body['verify_only'] === true ? verified(body) : created(body);
     });
   await backend.start();
-  const navigator = new Navigator();
+  const navigator = new Navigator(fake.lifecycle);
   snacks = [];
   snackDurations = [];
   vi.spyOn(navigator, 'showSnackBar').mockImplementation((text, ms) => {
     snacks.push(text);
     snackDurations.push(ms ?? NaN);
   });
-  state = new HomeScreenState({ navigator, paymentService: new PaymentService() });
+  state = homeGraph(fake, navigator);
   state.mounted = true;
   state.isTv = true;
 });

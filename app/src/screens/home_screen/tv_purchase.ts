@@ -84,11 +84,11 @@ async function purchase(state: HomeHost): Promise<void> {
   const { pushTvPaymentScreen } = await import('../tv_payment_screen/tv_payment_screen');
   // The module load is a wait of its own.
   if (!state.mounted) return;
-  const screen = pushTvPaymentScreen(state.navigator, {
-    confirmationUrl,
-    initialStatus: creationStatus,
-    paymentId,
-  });
+  const screen = pushTvPaymentScreen(
+    state.navigator,
+    { confirmationUrl, initialStatus: creationStatus, paymentId },
+    service,
+  );
   const screenResult = await screen.result;
   if (!state.mounted) return;
 

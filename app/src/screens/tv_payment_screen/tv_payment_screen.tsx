@@ -17,7 +17,7 @@ import {
 
 export interface TvPaymentScreenProps extends TvPaymentScreenParams {
   route: Route<FinalPaymentStatus>;
-  paymentService?: PaymentStatusSource;
+  paymentService: PaymentStatusSource;
 }
 
 /** The full screen a TV shows while its payment is made on a phone. */
@@ -92,6 +92,9 @@ export function TvPaymentScreen(props: TvPaymentScreenProps) {
 export function pushTvPaymentScreen(
   navigator: Navigator,
   params: TvPaymentScreenParams,
+  paymentService: PaymentStatusSource,
 ): Route<FinalPaymentStatus> {
-  return navigator.pushRoute<FinalPaymentStatus>((route) => <TvPaymentScreen {...params} route={route} />);
+  return navigator.pushRoute<FinalPaymentStatus>((route) => (
+    <TvPaymentScreen {...params} paymentService={paymentService} route={route} />
+  ));
 }

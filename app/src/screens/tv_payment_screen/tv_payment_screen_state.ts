@@ -1,5 +1,4 @@
 import { Observable } from '../../navigation/observable';
-import { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 import { readPaymentStatus } from '../../services/answers';
 
@@ -64,7 +63,7 @@ export interface TvPaymentScreenParams {
 }
 
 export interface TvPaymentScreenOptions {
-  paymentService?: PaymentStatusSource;
+  paymentService: PaymentStatusSource;
   stopwatch?: Stopwatch;
 }
 
@@ -90,12 +89,12 @@ export class TvPaymentScreenState extends Observable {
   mounted = false;
   /** Set by the view once the navigator has given the screen its route. */
   route: PaymentScreenRoute | undefined;
-  constructor(params: TvPaymentScreenParams, options: TvPaymentScreenOptions = {}) {
+  constructor(params: TvPaymentScreenParams, options: TvPaymentScreenOptions) {
     super();
     this.confirmationUrl = params.confirmationUrl;
     this.initialStatus = params.initialStatus;
     this.paymentId = params.paymentId;
-    this.paymentService = options.paymentService ?? new PaymentService();
+    this.paymentService = options.paymentService;
     this.stopwatch = options.stopwatch ?? clockStopwatch();
   }
 

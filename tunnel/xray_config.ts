@@ -5,7 +5,10 @@
 // device use the tunnel and learn the server's address. The native side reads the inbound's
 // port and account from this configuration to feed the device's traffic into it.
 
+import { PRIVATE_RANGES } from './private_ranges';
 import type { JsonObject, Security, Transport, VlessServer } from './share_link';
+
+export { PRIVATE_RANGES } from './private_ranges';
 
 export type { Json, JsonObject } from './share_link';
 
@@ -19,23 +22,6 @@ export const SOCKS_PORT = 10808;
 export const PROXY_TAG = 'proxy';
 export const DIRECT_TAG = 'direct';
 export const BLOCK_TAG = 'block';
-
-/** Addresses that never leave the device's own networks, as CIDRs so that no geo files are needed. */
-export const PRIVATE_RANGES: readonly string[] = [
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '100.64.0.0/10',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '224.0.0.0/4',
-  '255.255.255.255/32',
-  '::1/128',
-  'fc00::/7',
-  'fe80::/10',
-  'ff00::/8',
-];
 
 function randomText(bytes: number): string {
   const data = crypto.getRandomValues(new Uint8Array(bytes));

@@ -4,7 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
-import { coreBinary } from '../../../scripts/core_binary.ts';
+import { coreBinary } from '../scripts/core_binary.ts';
 
 const run = promisify(execFile);
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { backendConfig } from '../backend_config';
+import { backendConfig } from '../services/backend_config';
 
 export interface RecordedRequest {
   method: string;

@@ -1,0 +1,3 @@
+import { webPreferences } from './platform/preferences.web';
+
+export const store = webPreferences;

@@ -1,0 +1,1 @@
+export const webPreferences = 'local storage';

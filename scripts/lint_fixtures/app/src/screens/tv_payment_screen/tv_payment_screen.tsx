@@ -1,0 +1,3 @@
+import { hook } from './tv_payment_screen_state';
+
+export const TvPaymentScreen = () => hook;

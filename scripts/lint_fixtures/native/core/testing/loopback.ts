@@ -1,0 +1,3 @@
+import { harness } from '../../../server/testing/harness';
+
+export const loopback = harness;

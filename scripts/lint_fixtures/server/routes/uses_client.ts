@@ -1,0 +1,3 @@
+import type { Ports } from '../../app/src/platform/ports';
+
+export type ClientPorts = Ports;

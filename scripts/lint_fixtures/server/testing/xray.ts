@@ -1,0 +1,3 @@
+import { loopback } from '../../native/core/testing/loopback';
+
+export const xray = loopback;
