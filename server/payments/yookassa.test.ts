@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPayment, engines, register, settle, testServer, type TestServer } from '../testing/harness.ts';
+import { notificationsSettled } from './ledger.ts';
 import { ProviderError, type CreatePaymentRequest } from './provider.ts';
 import { YookassaClient } from './yookassa.ts';
 
@@ -24,6 +25,8 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
         YOOKASSA_SHOP_ID: 'simulator',
         YOOKASSA_SECRET_KEY: 'simulator_secret',
         YOOKASSA_API_URL: apiUrl,
+        // Every payment of the simulator is a test one.
+        PAYMENT_ALLOW_TEST: 'true',
       },
     });
   });
@@ -99,10 +102,12 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
         .executeTakeFirstOrThrow();
 
     expect((await notify()).statusCode).toBe(200);
+    await notificationsSettled();
     expect(await row()).toMatchObject({ status: 'pending', activated_at: null });
 
     await settle(sim.app, paymentId, 'pay');
     expect((await notify()).statusCode).toBe(200);
+    await notificationsSettled();
     expect(await row()).toMatchObject({ status: 'succeeded', paid: 1 });
     expect((await row()).activated_at).not.toBeNull();
   });
