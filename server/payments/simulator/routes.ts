@@ -24,6 +24,11 @@ const idParams = {
 
 type IdRequest = { Params: { id: string } };
 
+const leftOf = (row: SimPayment) => {
+  const c = Math.round(Number(row.amount_value) * 100) - Math.round(Number(row.refunded_value) * 100);
+  return `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+};
+
 /**
  * The simulator's YooKassa-like API under /simulator/v3 and its checkout page. Whenever a payment or
  * refund reaches a status, `notify` is given YooKassa's notification body for the shop, as YooKassa
@@ -193,7 +198,7 @@ export function simulatorRoutes(
     async (request, reply) => {
       const row = await store.row(request.params.id);
       if (!row) return page(reply, row);
-      const raw = (request.body?.amount ?? row.amount_value).trim().replace(',', '.');
+      const raw = (request.body?.amount ?? leftOf(row)).trim().replace(',', '.');
       const value = /^\d+$/.test(raw) ? `${raw}.00` : /^\d+\.\d$/.test(raw) ? `${raw}0` : raw;
       const answer = await store.refund(
         { payment_id: row.id, amount: { value, currency: 'RUB' } },
