@@ -38,7 +38,8 @@ export async function lockUsers(storage: Storage, trx: Tx, userIds: string[]) {
 
 /**
  * Runs the subscription on from the later of now and its current end. The user gets a VLESS id, so the
- * nodes can be told now. Answers the time added, in milliseconds.
+ * nodes can be told now. Answers the time added, in milliseconds, and the end it ran on from (null:
+ * the user had never had a subscription).
  */
 export async function extendSubscription(
   storage: Storage,
@@ -47,7 +48,7 @@ export async function extendSubscription(
   planId: string,
   months: number,
   now: Date,
-): Promise<number> {
+): Promise<{ grantedMs: number; priorEnd: string | null }> {
   const [user] = await lockUsers(storage, trx, [userId]);
   if (!user) throw new Error('payment for an unknown user');
   const base =
@@ -63,13 +64,14 @@ export async function extendSubscription(
     })
     .where('user_id', '=', userId)
     .execute();
-  return end.getTime() - base.getTime();
+  return { grantedMs: end.getTime() - base.getTime(), priorEnd: user.expires_at };
 }
 
 /**
  * Takes `ms` off the end of the user's subscription (a refund takes back what it paid for); an end that
- * would fall before now becomes now, so access ends at once. The VLESS id stays, as at any expiry, so a
- * new purchase brings the same configuration back. Answers whether the end moved.
+ * would fall before now becomes now, so access ends at once; and when the user had never had a
+ * subscription before (`neverBefore`), it is as if none was bought. The VLESS id stays, as at any
+ * expiry, so a new purchase brings the same configuration back. Answers whether the end moved.
  */
 export async function shortenSubscription(
   storage: Storage,
@@ -77,14 +79,17 @@ export async function shortenSubscription(
   userId: string,
   ms: number,
   now: Date,
+  neverBefore = false,
 ): Promise<boolean> {
   const [user] = await lockUsers(storage, trx, [userId]);
   const stamp = now.toISOString();
   if (!user || user.expires_at === null || user.expires_at <= stamp || ms <= 0) return false;
-  const end = new Date(Math.max(now.getTime(), Date.parse(user.expires_at) - ms)).toISOString();
+  const endMs = Date.parse(user.expires_at) - ms;
+  const none = neverBefore && endMs <= now.getTime();
+  const end = new Date(Math.max(now.getTime(), endMs)).toISOString();
   await trx
     .updateTable('users')
-    .set({ expires_at: end, updated_at: stamp })
+    .set({ expires_at: none ? null : end, ...(none ? { plan_id: null } : {}), updated_at: stamp })
     .where('user_id', '=', userId)
     .execute();
   return true;

@@ -136,6 +136,7 @@ function newRow(
     updated_at: stamp,
     receipt_contact: contactFor(ctx, contact),
     granted_ms: null,
+    first_purchase: null,
     refunded_amount: '0.00',
     refunded_at: null,
   };
@@ -415,8 +416,10 @@ async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment)
         .where('activated_at', 'is', null)
         .executeTakeFirst();
       if (claimed.numUpdatedRows === 1n) {
-        grantedMs = await extendSubscription(storage, trx, row.user_id, plan.id, plan.months, now);
+        const grant = await extendSubscription(storage, trx, row.user_id, plan.id, plan.months, now);
+        grantedMs = grant.grantedMs;
         update.granted_ms = grantedMs;
+        update.first_purchase = grant.priorEnd === null ? 1 : 0;
         activated = true;
         accessChanged = true;
       }
@@ -431,7 +434,10 @@ async function applyRemote(ctx: Context, rowId: string, remote: ProviderPayment)
       const taken = grantedMs
         ? Math.round((grantedMs * after) / total) - Math.round((grantedMs * before) / total)
         : 0;
-      const shortened = taken > 0 && (await shortenSubscription(storage, trx, row.user_id, taken, now));
+      const first = (update.first_purchase ?? row.first_purchase) === 1;
+      const shortened =
+        taken > 0 &&
+        (await shortenSubscription(storage, trx, row.user_id, taken, now, first && after >= total));
       accessChanged ||= shortened;
       ctx.log?.warn(
         {

@@ -406,8 +406,12 @@ describe('against a stand-in of YooKassa on loopback', () => {
       // The rest back: the year is gone, access ends now and the nodes are told.
       api.payment.refunded = '1499.00';
       await notify('refund.succeeded', { ...refund, id: 'refund-2' });
-      expect(await expiresAt()).toBe(shop.clock.now.toISOString());
-      expect((await statusOf(shop.app, device)).body.active).toBe(false);
+      // The user's first purchase, so it is as if none was made.
+      expect((await statusOf(shop.app, device)).body).toMatchObject({
+        active: false,
+        status: 'none',
+        expires_at: null,
+      });
       expect(vpnTold).toEqual([[device.userId], [device.userId]]);
       await vi.waitFor(() => expect(node.users.has(nodeEmail(device.userId))).toBe(false));
       expect(
@@ -417,6 +421,35 @@ describe('against a stand-in of YooKassa on loopback', () => {
           .where('provider_payment_id', '=', paymentId)
           .executeTakeFirst(),
       ).toEqual({ refunded_amount: '1499.00' });
+    });
+
+    it('keeps the time of other payments, and ends access now when a refund takes back more than is left', async () => {
+      const first = await buy();
+      Object.assign(api.payment, { status: 'succeeded', paid: true });
+      await notify('payment.succeeded', { id: first });
+      const firstEnd = (await expiresAt()) as string;
+      // A second year bought by the same user, then refunded: the first year stays.
+      api.payment.id = `pay-${crypto.randomUUID()}`;
+      Object.assign(api.payment, { status: 'pending', paid: false, refunded: '0.00' });
+      const second = (
+        await createPayment(shop.app, device, { plan_id: 'year_1', receipt_email: 'buyer@example.com' })
+      ).body.payment_id as string;
+      Object.assign(api.payment, { status: 'succeeded', paid: true });
+      await notify('payment.succeeded', { id: second });
+      expect(await expiresAt()).not.toBe(firstEnd);
+      api.payment.refunded = '1499.00';
+      await notify('refund.succeeded', { id: 'refund-3', payment_id: second });
+      expect(await expiresAt()).toBe(firstEnd);
+      // Half a year on, the first year refunded in part: the rest of the year is what goes, to now.
+      shop.clock.advance(183 * 24 * 3600 * 1000);
+      api.payment.id = first;
+      api.payment.refunded = '1000.00';
+      await notify('refund.succeeded', { id: 'refund-4', payment_id: first });
+      expect((await statusOf(shop.app, device)).body).toMatchObject({
+        active: false,
+        status: 'expired',
+        expires_at: shop.clock.now.toISOString(),
+      });
     });
 
     it('logs YooKassa’s code, description and parameter of a refusal, never the key or the user', async () => {

@@ -96,6 +96,7 @@ const migrations: Record<string, Migration> = {
       // what of it has been refunded and taken back.
       await db.schema.alterTable('payments').addColumn('receipt_contact', 'text').execute();
       await db.schema.alterTable('payments').addColumn('granted_ms', 'double precision').execute();
+      await db.schema.alterTable('payments').addColumn('first_purchase', 'integer').execute();
       await db.schema
         .alterTable('payments')
         .addColumn('refunded_amount', 'text', (c) => c.notNull().defaultTo('0.00'))

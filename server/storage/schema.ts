@@ -59,6 +59,8 @@ export interface PaymentsTable {
   receipt_contact: string | null;
   /** Access this payment added, in milliseconds; null until activated. */
   granted_ms: number | null;
+  /** 1: the user had never had a subscription before this payment gave one. */
+  first_purchase: number | null;
   /** The provider's refunded_amount as last taken into account. */
   refunded_amount: Generated<string>;
   refunded_at: string | null;

@@ -92,7 +92,8 @@ describe.each(engines)('the simulator as YooKassa (%s)', (engine) => {
     expect((await refundOnPage(paymentId)).statusCode).toBe(303);
     expect((await statusOf(server.app, device)).body).toMatchObject({
       active: false,
-      expires_at: server.clock.now.toISOString(),
+      status: 'none',
+      expires_at: null,
     });
     const done = await page(paymentId);
     expect(done).toContain('Деньги возвращены');
