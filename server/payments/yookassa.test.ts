@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../testing/harness.ts';
 import { nodeEmail, type NodeApi, type VpnProvisioner } from '../vpn/provisioner.ts';
+import { checkProviderAtStart } from './choose.ts';
 import { notificationsSettled } from './ledger.ts';
 import { ProviderError, type CreatePaymentRequest } from './provider.ts';
 import { YookassaClient } from './yookassa.ts';
@@ -263,6 +264,32 @@ describe('against a stand-in of YooKassa on loopback', () => {
       description: 'Too many',
     });
     expect(waits).toEqual([]);
+  });
+
+  it('logs at start whether YooKassa takes the keys, naming the settings when it does not', async () => {
+    const lines: Array<[string, object | null]> = [];
+    const log = {
+      info: (msg: string) => void lines.push([msg, null]),
+      error: (obj: object, msg: string) => void lines.push([msg, obj]),
+    };
+    api.script.push({
+      status: 401,
+      json: { type: 'error', id: 'err-1', code: 'invalid_credentials', description: 'Wrong key' },
+    });
+    await checkProviderAtStart(client().c, log);
+    api.script.push({ status: 200, json: { account_id: 'shop-1', status: 'enabled', test: false } });
+    await checkProviderAtStart(client().c, log);
+    expect(lines).toEqual([
+      [
+        'payment provider yookassa refused the start-up check: see YOOKASSA_SHOP_ID and YOOKASSA_SECRET_KEY',
+        {
+          reason: 'shop settings read answered 401 (invalid_credentials)',
+          provider: { status: 401, id: 'err-1', code: 'invalid_credentials', description: 'Wrong key' },
+        },
+      ],
+      ['payment provider yookassa: credentials accepted', null],
+    ]);
+    expect(JSON.stringify(lines)).not.toContain(SECRET);
   });
 
   describe('through the server', () => {
