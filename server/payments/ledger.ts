@@ -317,7 +317,7 @@ export async function closeNotifications(ctx: Context): Promise<void> {
  * `recent` may answer a read made a moment ago (status polls); `fresh` reads after now, for a
  * notification that says the payment has just changed. Either way one payment is read once at a time.
  * A poll past its user's share or the reads' part of the budget answers our record as the last read
- * left it; a notification is refused instead, and the provider sends it again later.
+ * left it; a notification's read fails instead, and is tried again later.
  */
 async function refresh(
   ctx: Context,
