@@ -16,6 +16,7 @@ import { nodeEmail, type NodeApi, type VpnProvisioner } from '../vpn/provisioner
 import { checkProviderAtStart } from './choose.ts';
 import { notificationsSettled } from './ledger.ts';
 import { ProviderError, type CreatePaymentRequest } from './provider.ts';
+import { SimulatorProvider } from './simulator/provider.ts';
 import { YookassaClient } from './yookassa.ts';
 
 const request: CreatePaymentRequest = {
@@ -30,11 +31,13 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
   let sim: TestServer;
   let shop: TestServer;
   let apiUrl: string;
+  const shopLogs: Array<Record<string, unknown>> = [];
   beforeAll(async () => {
     sim = await testServer(engine);
     const address = await sim.app.listen({ port: 0, host: '127.0.0.1' });
     apiUrl = `${address}/simulator/v3`;
     shop = await testServer(engine, {
+      logs: shopLogs,
       env: {
         YOOKASSA_SHOP_ID: 'simulator',
         YOOKASSA_SECRET_KEY: 'simulator_secret',
@@ -91,6 +94,28 @@ describe.each(engines)('YooKassa client against the simulator API (%s)', (engine
       }),
     });
     expect(noKey.status).toBe(400);
+  });
+
+  it('logs the simulator’s refusal as YooKassa’s: code, description and parameter', async () => {
+    const store = (sim.ctx.provider as SimulatorProvider).store;
+    store.receiptRequired = true;
+    try {
+      const device = await register(shop.app);
+      expect((await createPayment(shop.app, device, { plan_id: 'month_1' })).status).toBe(502);
+    } finally {
+      store.receiptRequired = false;
+    }
+    expect(shopLogs).toContainEqual(
+      expect.objectContaining({
+        msg: 'payment provider failed',
+        provider: expect.objectContaining({
+          status: 400,
+          code: 'invalid_request',
+          description: 'invalid parameter: receipt',
+          parameter: 'receipt',
+        }) as unknown,
+      }),
+    );
   });
 
   it('believes a notification only after reading the payment back from the provider', async () => {
