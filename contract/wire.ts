@@ -80,6 +80,9 @@ export interface PaymentCreateRequest {
   purchase_intent_id?: string;
   /** The TV plan's final check only; the app sends it only as true. */
   verify_only?: boolean;
+  /** Where the 54-FZ receipt goes, when the shop sends receipts: an email, or a phone as digits (79001234567). */
+  receipt_email?: string;
+  receipt_phone?: string;
 }
 export interface PaymentCreateAnswer {
   payment_id: string | null;

@@ -7,7 +7,6 @@ import type { Context } from './context.ts';
 import { HttpError, rateLimited } from './errors.ts';
 import { answerClientError, plainListener } from './listeners.ts';
 import { Metrics } from './metrics.ts';
-import { handleNotification } from './payments/ledger.ts';
 import { storageUnavailable } from './storage/database.ts';
 import { SimulatorProvider } from './payments/simulator/provider.ts';
 import { simulatorRoutes } from './payments/simulator/routes.ts';
@@ -191,7 +190,11 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
     simulatorRoutes(
       app,
       ctx.provider.store,
-      (id) => handleNotification(ctx, id),
+      // Through the shop's own notification route, with the body YooKassa would post.
+      async (body) => {
+        const res = await app.inject({ method: 'POST', url: '/api/payments/notification', payload: body });
+        if (res.statusCode !== 200) throw new Error(`notification answered ${res.statusCode}`);
+      },
       settings.payments.simulator,
     );
 

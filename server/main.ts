@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { buildApp } from './app.ts';
 import { secureListener } from './listeners.ts';
 import { Metrics, metricsListener } from './metrics.ts';
-import { choosePaymentProvider } from './payments/choose.ts';
+import { checkProviderAtStart, choosePaymentProvider } from './payments/choose.ts';
 import { prune } from './prune.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { openStorage, storageOptionsOf } from './storage/database.ts';
@@ -97,6 +97,7 @@ if (metricsServer) {
 app.log.info(
   `payments: ${provider.name}; storage: ${storage.engine}; checkout at ${settings.payments.checkoutUrl}`,
 );
+void checkProviderAtStart(provider, app.log);
 // After listening: an unreachable node never holds up the start.
 vpn.start();
 app.log.info(

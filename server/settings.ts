@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { PLAN_IDS } from '../contract/wire.ts';
+import { receiptSettings, type ReceiptSettings } from './payments/receipts.ts';
 
 /** Everything the server reads from its environment; the default run needs none of it. */
 export interface Settings {
@@ -105,6 +107,12 @@ export interface PaymentSettings {
   readyCheckMs: number;
   /** Delay of the simulator's answers after it has stored a payment, to model a slow provider. */
   simulatorDelayMs: number;
+  /** The whole time one provider call may take, its retries included. */
+  timeoutMs: number;
+  /** Whether a payment made in the shop's test mode gives access; on by default for the simulator only. */
+  allowTestPayments: boolean;
+  /** 54-FZ receipts sent with every payment; null: off. */
+  receipts: ReceiptSettings | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -148,6 +156,14 @@ function fingerprints(env: Env, name: string): string[] {
       throw new Error(`${name} must be SHA-256 fingerprints (64 hex digits, colons allowed), got "${entry}"`);
     return hex.toUpperCase().replace(/(..)(?!$)/g, '$1:');
   });
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  if (['false', '0', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[]): T {
@@ -332,6 +348,10 @@ export function loadSettings(env: Env = process.env): Settings {
       simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 0, 0, 600_000),
       freshReadMs: integer(env, 'PROVIDER_READ_FRESH_MS', 3_000, 0, 60_000),
       ...providerShares(env),
+      // Payments: the provider's time budget, test payments, receipts.
+      timeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 10_000, 1_000, 120_000),
+      allowTestPayments: flag(env, 'PAYMENT_ALLOW_TEST', provider === 'simulator'),
+      receipts: receiptSettings(env, PLAN_IDS),
     },
   };
 }

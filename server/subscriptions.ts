@@ -36,7 +36,11 @@ export async function lockUsers(storage: Storage, trx: Tx, userIds: string[]) {
   return userIds.map((id) => rows.find((r) => r.user_id === id));
 }
 
-/** Runs the subscription on from the later of now and its current end. The user gets a VLESS id, so the nodes can be told now. */
+/**
+ * Runs the subscription on from the later of now and its current end. The user gets a VLESS id, so the
+ * nodes can be told now. Answers the time added, in milliseconds, and the end it ran on from (null:
+ * the user had never had a subscription).
+ */
 export async function extendSubscription(
   storage: Storage,
   trx: Tx,
@@ -44,21 +48,51 @@ export async function extendSubscription(
   planId: string,
   months: number,
   now: Date,
-): Promise<void> {
+): Promise<{ grantedMs: number; priorEnd: string | null }> {
   const [user] = await lockUsers(storage, trx, [userId]);
   if (!user) throw new Error('payment for an unknown user');
   const base =
     user.expires_at !== null && user.expires_at > now.toISOString() ? new Date(user.expires_at) : now;
+  const end = addMonths(base, months);
   await trx
     .updateTable('users')
     .set({
-      expires_at: addMonths(base, months).toISOString(),
+      expires_at: end.toISOString(),
       plan_id: planId,
       vless_id: user.vless_id ?? randomUUID(),
       updated_at: now.toISOString(),
     })
     .where('user_id', '=', userId)
     .execute();
+  return { grantedMs: end.getTime() - base.getTime(), priorEnd: user.expires_at };
+}
+
+/**
+ * Takes `ms` off the end of the user's subscription (a refund takes back what it paid for); an end that
+ * would fall before now becomes now, so access ends at once; and when the user had never had a
+ * subscription before (`neverBefore`), it is as if none was bought. The VLESS id stays, as at any
+ * expiry, so a new purchase brings the same configuration back. Answers whether the end moved.
+ */
+export async function shortenSubscription(
+  storage: Storage,
+  trx: Tx,
+  userId: string,
+  ms: number,
+  now: Date,
+  neverBefore = false,
+): Promise<boolean> {
+  const [user] = await lockUsers(storage, trx, [userId]);
+  const stamp = now.toISOString();
+  if (!user || user.expires_at === null || user.expires_at <= stamp || ms <= 0) return false;
+  const endMs = Date.parse(user.expires_at) - ms;
+  const none = neverBefore && endMs <= now.getTime();
+  const end = new Date(Math.max(now.getTime(), endMs)).toISOString();
+  await trx
+    .updateTable('users')
+    .set({ expires_at: none ? null : end, ...(none ? { plan_id: null } : {}), updated_at: stamp })
+    .where('user_id', '=', userId)
+    .execute();
+  return true;
 }
 
 /**

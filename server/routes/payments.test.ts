@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notificationsSettled } from '../payments/ledger.ts';
 import { ProviderError, type PaymentProvider } from '../payments/provider.ts';
 import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import { SimulatorStore } from '../payments/simulator/store.ts';
@@ -380,8 +381,15 @@ describe.each(engines)('provider reads and budget (%s)', (engine) => {
   });
   afterAll(() => server.close());
 
-  const notify = (id: string) =>
-    server.app.inject({ method: 'POST', url: '/api/payments/notification', payload: { object: { id } } });
+  const notify = async (id: string) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/payments/notification',
+      payload: { type: 'notification', event: 'payment.succeeded', object: { id } },
+    });
+    await notificationsSettled();
+    return res;
+  };
 
   it('reads one payment once for a flood of notifications and polls, again once it may have changed', async () => {
     server.clock.advance(60_000);

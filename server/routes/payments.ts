@@ -14,16 +14,19 @@ import {
   answerOf,
   createIntentPayment,
   createPayment,
-  handleNotification,
+  closeNotifications,
+  handleNotificationLater,
   paymentOfUser,
   verifyIntentPayment,
 } from '../payments/ledger.ts';
+import { isReceiptEmail, type ReceiptContact } from '../payments/receipts.ts';
 import { PLANS } from '../plans.ts';
 import { authHeaders, intentId, objectOf, paymentId, planId, userId } from './schemas.ts';
 
 type CreateBody = PaymentCreateRequest;
 type StatusQuery = PaymentStatusQuery;
-type Notification = { object: { id: string } };
+/** YooKassa's notification: `object` is the payment, or for `refund.*` the refund with its `payment_id`. */
+type Notification = { type?: string; event?: string; object: { id: string; payment_id?: string } };
 
 export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   const { rateLimits } = ctx.settings;
@@ -42,6 +45,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
           plan_id: planId,
           purchase_intent_id: intentId,
           verify_only: { type: 'boolean' },
+          receipt_email: { type: 'string', minLength: 3, maxLength: 256 },
+          receipt_phone: { type: 'string', pattern: '^[0-9]{11,15}$' },
         }),
       },
       config: { rateLimit: { max: rateLimits.paymentCreatePerMinute, timeWindow: 60_000 } },
@@ -53,11 +58,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!perUser.take(user.user_id)) throw rateLimited(perUser.retryAfterS());
       const plan = PLANS.get(body.plan_id);
       if (!plan) throw new HttpError(400, 'invalid_plan', 'Неизвестный тариф');
+      const contact = receiptContactOf(body);
       if (!plan.tv) {
         if (body.purchase_intent_id !== undefined || body.verify_only !== undefined) {
           throw new HttpError(400, 'invalid_request', 'Платёжная операция бывает только у тарифа для ТВ');
         }
-        return answerOf(await createPayment(ctx, user.user_id, plan), true);
+        return answerOf(await createPayment(ctx, user.user_id, plan, contact), true);
       }
       if (body.purchase_intent_id === undefined) {
         throw new HttpError(400, 'purchase_intent_required', 'Требуется платёжная операция');
@@ -65,7 +71,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.verify_only === true) {
         return answerOf(await verifyIntentPayment(ctx, user.user_id, body.purchase_intent_id), false);
       }
-      return answerOf(await createIntentPayment(ctx, user.user_id, plan, body.purchase_intent_id), true);
+      return answerOf(
+        await createIntentPayment(ctx, user.user_id, plan, body.purchase_intent_id, contact),
+        true,
+      );
     },
   );
 
@@ -88,18 +97,39 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // The provider's HTTP notifications. Their content is not trusted: the payment is read back from the provider.
+  app.addHook('onClose', () => closeNotifications(ctx));
+  // The provider's HTTP notifications, answered at once: YooKassa sends one again until it gets a 200,
+  // and should not wait for our read. Their content is not trusted: the payment is read back from the
+  // provider in the background. A refund names its payment in `payment_id`.
   app.post<{ Body: Notification }>(
     '/api/payments/notification',
     {
       schema: {
-        body: objectOf(['object'], { object: objectOf(['id'], { id: paymentId }) }),
+        body: objectOf(['object'], {
+          type: { type: 'string', maxLength: 64 },
+          event: { type: 'string', maxLength: 64 },
+          object: objectOf(['id'], { id: paymentId, payment_id: paymentId }),
+        }),
       },
       config: { rateLimit: { max: rateLimits.notificationPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
-      await handleNotification(ctx, request.body.object.id);
+    (request) => {
+      const { event, object } = request.body;
+      const refund = event?.startsWith('refund.') === true;
+      if (refund && object.payment_id === undefined)
+        throw new HttpError(400, 'invalid_request', 'Уведомление о возврате без payment_id');
+      handleNotificationLater(ctx, refund ? (object.payment_id as string) : object.id);
       return {};
     },
   );
+}
+
+/** The buyer's address for a receipt, when the app sends one. */
+function receiptContactOf(body: CreateBody): ReceiptContact | null {
+  if (body.receipt_email !== undefined) {
+    if (!isReceiptEmail(body.receipt_email))
+      throw new HttpError(400, 'invalid_request', 'Некорректный адрес электронной почты для чека');
+    return { email: body.receipt_email };
+  }
+  return body.receipt_phone !== undefined ? { phone: body.receipt_phone } : null;
 }

@@ -90,6 +90,38 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '003_payment_refunds': {
+    async up(db: Kysely<unknown>) {
+      // What a payment gave (its receipt's contact kept so a retry sends the same request), and
+      // what of it has been refunded and taken back.
+      await db.schema.alterTable('payments').addColumn('receipt_contact', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('granted_ms', 'double precision').execute();
+      await db.schema.alterTable('payments').addColumn('first_purchase', 'integer').execute();
+      await db.schema
+        .alterTable('payments')
+        .addColumn('refunded_amount', 'text', (c) => c.notNull().defaultTo('0.00'))
+        .execute();
+      await db.schema.alterTable('payments').addColumn('refunded_at', 'text').execute();
+      await db.schema
+        .alterTable('sim_payments')
+        .addColumn('capture', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.alterTable('sim_payments').addColumn('receipt', 'text').execute();
+      await db.schema
+        .alterTable('sim_payments')
+        .addColumn('refunded_value', 'text', (c) => c.notNull().defaultTo('0.00'))
+        .execute();
+      await db.schema
+        .createTable('sim_refunds')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('idempotence_key', 'text', (c) => c.notNull().unique())
+        .addColumn('payment_id', 'text', (c) => c.notNull())
+        .addColumn('amount_value', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // Times are ISO 8601 UTC texts (always 24 characters, so they also compare as text); flags are 0/1.
 
@@ -55,6 +55,15 @@ export interface PaymentsTable {
   activated_at: string | null;
   created_at: string;
   updated_at: string;
+  /** JSON of the buyer's receipt address ({email} or {phone}); null: none given. */
+  receipt_contact: string | null;
+  /** Access this payment added, in milliseconds; null until activated. */
+  granted_ms: number | null;
+  /** 1: the user had never had a subscription before this payment gave one. */
+  first_purchase: number | null;
+  /** The provider's refunded_amount as last taken into account. */
+  refunded_amount: Generated<string>;
+  refunded_at: string | null;
 }
 
 export interface LinkTokensTable {
@@ -81,6 +90,20 @@ export interface SimPaymentsTable {
   paid: number;
   created_at: string;
   updated_at: string;
+  /** 0: the payment waits for capture once paid. */
+  capture: Generated<number>;
+  /** JSON of the receipt sent with the payment; null: none. */
+  receipt: string | null;
+  refunded_value: Generated<string>;
+}
+
+export interface SimRefundsTable {
+  id: string;
+  idempotence_key: string;
+  payment_id: string;
+  amount_value: string;
+  status: string;
+  created_at: string;
 }
 
 /** A user of a node's inbound: the email is the label Xray keys users by. */
@@ -111,6 +134,7 @@ export interface Database {
   payments: PaymentsTable;
   link_tokens: LinkTokensTable;
   sim_payments: SimPaymentsTable;
+  sim_refunds: SimRefundsTable;
   vpn_node_users: VpnNodeUsersTable;
   vpn_nodes: VpnNodesTable;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { Context } from '../context.ts';
 import { choosePaymentProvider } from '../payments/choose.ts';
+import { notificationsSettled } from '../payments/ledger.ts';
 import { SimulatorProvider } from '../payments/simulator/provider.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadSettings, type Settings, type VpnNode } from '../settings.ts';
@@ -198,6 +199,8 @@ export async function settle(
 ): Promise<void> {
   const res = await app.inject({ method: 'POST', url: `/simulator/checkout/${paymentId}/${action}` });
   if (res.statusCode !== 303) throw new Error(`checkout ${action} answered ${res.statusCode}`);
+  // The notification it sent is read back in the background; the buyer returns after that.
+  await notificationsSettled();
 }
 
 /** The provider settles a payment but its notification has not arrived: only a later request can see it. */

@@ -1,5 +1,6 @@
 import {
   ProviderError,
+  errorDetailOf,
   fromYookassaJson,
   yookassaCreateBody,
   type CreatePaymentRequest,
@@ -17,7 +18,10 @@ export class SimulatorProvider implements PaymentProvider {
   async create(request: CreatePaymentRequest, idempotenceKey: string): Promise<ProviderPayment> {
     const answer = await this.store.create(yookassaCreateBody(request), idempotenceKey);
     if (answer.status !== 200)
-      throw new ProviderError(`simulator refused the payment: ${String(answer.json.description)}`);
+      throw new ProviderError(
+        `simulator refused the payment: ${String(answer.json.description)}`,
+        errorDetailOf(answer.status, answer.json),
+      );
     return fromYookassaJson(answer.json);
   }
 
