@@ -2,11 +2,32 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './go_mobile.ts';
+import type { Coordinate } from './android_maven.ts';
+
+export const AAPT2: Coordinate = {
+  group: 'com.android.tools.build',
+  name: 'aapt2',
+  version: '8.7.3-12006047',
+  classifier: 'linux',
+  ext: 'jar',
+};
+const androidAll = (version: string): Coordinate => ({
+  group: 'org.robolectric',
+  name: 'android-all',
+  version,
+  ext: 'jar',
+});
+/** The framework the build compiles and links against (API 35: javac 17 reads its class files). */
+export const ANDROID_ALL = androidAll('15-robolectric-12650502');
+/** The framework at the target API (36) and at minSdk (24), for the checks. */
+export const ANDROID_ALL_TARGET = androidAll('16-robolectric-13921718');
+export const ANDROID_ALL_MIN = androidAll('7.0.0_r1-robolectric-r1');
 
 export const APK_PATH = join(ROOT, 'dist', 'android', 'ryvo-vpn.apk');
 export const APK_CACHE = join(ROOT, 'node_modules', '.cache', 'ryvo-apk');
 /** The last build's intermediates (the classes D8 was given among them), kept for the checks. */
 export const APK_BUILD = join(ROOT, 'dist', 'android', 'build');
+export const AAPT2_BIN = join(APK_CACHE, 'tools', `aapt2-${AAPT2.version}`, 'aapt2');
 
 /**
  * The ABIs the APK carries our core for. Go links android/arm and android/amd64 only externally,
@@ -48,7 +69,7 @@ export function appLinkHost(release: boolean, env: NodeJS.ProcessEnv = process.e
   if (!host && existsSync(properties)) {
     host = /^\s*tarnwickAppLinkHost\s*=\s*(\S+)\s*$/m.exec(readFileSync(properties, 'utf8'))?.[1];
   }
-  if (host && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(host)) {
+  if (host && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) {
     throw new Error(
       `the app link host "${host}" is not a host name (give the host only, as vpn.example.com)`,
     );
