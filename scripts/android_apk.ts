@@ -45,7 +45,6 @@ const MANIFEST_MERGER = 'com.android.tools.build:manifest-merger:31.7.3';
 const release = process.argv.includes('--release') || process.env.ANDROID_APK_RELEASE === '1';
 const started = Date.now();
 const vars = gradleVariables();
-const host = appLinkHost(release);
 
 function step(name: string): void {
   console.log(`[android:apk ${((Date.now() - started) / 1000).toFixed(1)}s] ${name}`);
@@ -284,7 +283,11 @@ function appSources(): string[] {
   return dirs;
 }
 
+let host = 'localhost';
+
 async function main(): Promise<void> {
+  // Refused before anything is built: a release without the host ships a link that never verifies.
+  host = appLinkHost(release);
   rmSync(APK_BUILD, { recursive: true, force: true });
   mkdirSync(APK_BUILD, { recursive: true });
   mkdirSync(join(APK_PATH, '..'), { recursive: true });
