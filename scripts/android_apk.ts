@@ -290,6 +290,7 @@ async function main(): Promise<void> {
   host = appLinkHost(release);
   rmSync(APK_BUILD, { recursive: true, force: true });
   mkdirSync(APK_BUILD, { recursive: true });
+  mkdirSync(APK_CACHE, { recursive: true });
   mkdirSync(join(APK_PATH, '..'), { recursive: true });
   step(release ? `release build, app links for ${host}` : 'debug build');
   const cores = buildCores();
