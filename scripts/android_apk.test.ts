@@ -18,7 +18,7 @@ import {
   appLinkHost,
   gradleVariables,
 } from './android_apk_settings.ts';
-import { ClassPath, Zip, dexTypes, javaApiClasses, unguardedCalls } from './android_classes.ts';
+import { ClassPath, Zip, dexMethods, dexTypes, javaApiClasses, unguardedCalls } from './android_classes.ts';
 
 const programJars = join(APK_BUILD, 'program-jars.txt');
 const built = existsSync(APK_PATH) && existsSync(programJars);
@@ -138,7 +138,13 @@ describe.skipIf(!built)('the APK', () => {
     expect(classes).toContain('com/tarnwick/vpn/tunnel/TarnwickVpnService');
     const target = new ClassPath([artifactPath(ANDROID_ALL_TARGET)]);
     const min = new ClassPath([artifactPath(ANDROID_ALL_MIN)]);
-    expect(unguardedCalls(program, classes, target, min, vars.minSdkVersion)).toEqual([]);
+    const dex = new Set<string>();
+    for (const name of apk?.entries.keys() ?? []) {
+      if (/^classes\d*\.dex$/.test(name))
+        dexMethods(apk?.read(name) ?? Buffer.alloc(0)).forEach((m) => dex.add(m));
+    }
+    const java = { java8: ClassPath.javaRelease('8'), dexMethods: dex };
+    expect(unguardedCalls(program, classes, target, min, vars.minSdkVersion, java)).toEqual([]);
   });
 
   it('tells a guarded call above API 24 from an unguarded one', () => {
@@ -156,6 +162,8 @@ public class Calls {
   static Runnable later(Context c, Intent i) {
     return Build.VERSION.SDK_INT >= 26 ? () -> c.startForegroundService(i) : () -> c.startService(i);
   }
+  static Object clock() { return java.time.Instant.now(); }
+  static Object list() { return java.util.List.of(1); }
 }`,
       );
       run('javac', [
@@ -179,12 +187,21 @@ public class Calls {
       const program = new ClassPath([join(dir, 'calls.jar')]);
       const target = new ClassPath([artifactPath(ANDROID_ALL_TARGET)]);
       const min = new ClassPath([artifactPath(ANDROID_ALL_MIN)]);
-      expect(unguardedCalls(program, ['Calls'], target, min, 24)).toEqual([
-        {
-          site: 'Calls.bare',
-          call: 'android/content/Context.startForegroundService(Landroid/content/Intent;)Landroid/content/ComponentName;',
-        },
+      const list = 'java/util/List.of(Ljava/lang/Object;)Ljava/util/List;';
+      const java8 = ClassPath.javaRelease('8');
+      const bare = {
+        site: 'Calls.bare',
+        call: 'android/content/Context.startForegroundService(Landroid/content/Intent;)Landroid/content/ComponentName;',
+      };
+      const clock = { site: 'Calls.clock', call: 'java/time/Instant.now()Ljava/time/Instant;' };
+      // D8 backports List.of: only a dex that still calls it needs Java 9 from the device.
+      expect(unguardedCalls(program, ['Calls'], target, min, 24, { java8, dexMethods: new Set() })).toEqual([
+        bare,
+        clock,
       ]);
+      expect(
+        unguardedCalls(program, ['Calls'], target, min, 24, { java8, dexMethods: new Set([list]) }),
+      ).toContainEqual({ site: 'Calls.list', call: list });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -112,7 +112,7 @@ function node22(): string {
 
 /**
  * vite build, then Capacitor's sync: web assets, capacitor.config.json, the plugins list and its
- * Gradle includes (the files it rewrites in android/ come out as they are kept in git).
+ * Gradle includes (which are put back as kept in git).
  */
 async function buildWeb(): Promise<string> {
   // Sync also rewrites Capacitor's Gradle includes, with paths through wherever node_modules really

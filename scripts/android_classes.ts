@@ -3,46 +3,56 @@
 // (each must sit behind an SDK_INT check or an @RequiresApi). Just enough of the zip, class-file and
 // dex formats for that.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { fstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 
-/** The entries of a zip (jar, APK), read on demand. */
+/** The entries of a zip (jar, APK), read on demand from the file (the framework jars are large). */
 export class Zip {
-  private readonly buf: Buffer;
+  private readonly fd: number;
   readonly entries = new Map<string, { method: number; size: number; offset: number }>();
 
   constructor(path: string) {
-    this.buf = readFileSync(path);
-    const b = this.buf;
-    let end = b.length - 22;
-    while (end >= 0 && b.readUInt32LE(end) !== 0x06054b50) end--;
+    this.fd = openSync(path, 'r');
+    const length = fstatSync(this.fd).size;
+    const tail = this.bytes(Math.max(0, length - 65_557), Math.min(length, 65_557));
+    let end = tail.length - 22;
+    while (end >= 0 && tail.readUInt32LE(end) !== 0x06054b50) end--;
     if (end < 0) throw new Error(`${path}: not a zip`);
-    let count = b.readUInt16LE(end + 10);
-    let p = b.readUInt32LE(end + 16);
-    if (count === 0xffff || p === 0xffffffff) {
+    let count = tail.readUInt16LE(end + 10);
+    let start = tail.readUInt32LE(end + 16);
+    let size = tail.readUInt32LE(end + 12);
+    if (count === 0xffff || start === 0xffffffff) {
       // Zip64 (the API 36 framework jar has more than 65535 entries).
-      const record = Number(b.readBigUInt64LE(end - 20 + 8));
-      count = Number(b.readBigUInt64LE(record + 32));
-      p = Number(b.readBigUInt64LE(record + 48));
+      const record = this.bytes(Number(tail.readBigUInt64LE(end - 20 + 8)), 56);
+      count = Number(record.readBigUInt64LE(32));
+      size = Number(record.readBigUInt64LE(40));
+      start = Number(record.readBigUInt64LE(48));
     }
+    const b = this.bytes(start, size);
+    let p = 0;
     for (let i = 0; i < count; i++) {
       const method = b.readUInt16LE(p + 10);
-      const size = b.readUInt32LE(p + 20);
+      const compressed = b.readUInt32LE(p + 20);
       const nameLength = b.readUInt16LE(p + 28);
       const extra = b.readUInt16LE(p + 30);
       const comment = b.readUInt16LE(p + 32);
       const offset = b.readUInt32LE(p + 42);
-      this.entries.set(b.toString('utf8', p + 46, p + 46 + nameLength), { method, size, offset });
+      this.entries.set(b.toString('utf8', p + 46, p + 46 + nameLength), { method, size: compressed, offset });
       p += 46 + nameLength + extra + comment;
     }
+  }
+
+  private bytes(position: number, length: number): Buffer {
+    const buf = Buffer.alloc(length);
+    readSync(this.fd, buf, 0, length, position);
+    return buf;
   }
 
   read(name: string): Buffer | undefined {
     const e = this.entries.get(name);
     if (!e) return undefined;
-    const b = this.buf;
-    const start = e.offset + 30 + b.readUInt16LE(e.offset + 26) + b.readUInt16LE(e.offset + 28);
-    const data = b.subarray(start, start + e.size);
+    const header = this.bytes(e.offset, 30);
+    const data = this.bytes(e.offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28), e.size);
     return e.method === 0 ? data : inflateRawSync(data);
   }
 }
@@ -241,18 +251,36 @@ export function parseClass(data: Buffer): ClassInfo {
 export class ClassPath {
   private readonly zips: Zip[];
   private readonly cache = new Map<string, ClassInfo | null>();
+  /** Entry names by class name, where they are not `<name>.class` (ct.sym). */
+  private readonly names = new Map<string, string>();
 
   constructor(jars: string[]) {
     this.zips = jars.map((j) => new Zip(j));
   }
 
+  /** The Java SE API of one release as javac's ct.sym records it ("8" for Java 8). */
+  static javaRelease(release: string): ClassPath {
+    const path = new ClassPath([`${javaHome()}/lib/ct.sym`]);
+    for (const entry of path.zips[0]?.entries.keys() ?? []) {
+      const m = /^([^/]+)\/[^/]+\/(.+)\.sig$/.exec(entry);
+      if (m?.[1]?.includes(release) && m[2]) path.names.set(m[2], entry);
+    }
+    return path;
+  }
+
+  private entry(name: string): string {
+    return this.names.size > 0 ? (this.names.get(name) ?? '') : `${name}.class`;
+  }
+
   has(name: string): boolean {
-    return this.zips.some((z) => z.entries.has(`${name}.class`));
+    const entry = this.entry(name);
+    return this.zips.some((z) => z.entries.has(entry));
   }
 
   get(name: string): ClassInfo | undefined {
     if (!this.cache.has(name)) {
-      const data = this.zips.map((z) => z.read(`${name}.class`)).find((d) => d);
+      const entry = this.entry(name);
+      const data = this.zips.map((z) => z.read(entry)).find((d) => d);
       this.cache.set(name, data ? parseClass(data) : null);
     }
     return this.cache.get(name) ?? undefined;
@@ -296,6 +324,52 @@ export function dexTypes(dex: Buffer): { referenced: string[]; defined: string[]
   return { referenced: [...new Set(referenced)], defined };
 }
 
+/**
+ * Android's Java library at minSdk, as near as can be told without it: what Java 8 has, less
+ * java.time and java.nio.file (API 26), and less what D8 rewrote away (its backports of newer
+ * methods, which leave no reference in the dex).
+ */
+export interface JavaAtMin {
+  java8: ClassPath;
+  /** "owner.name(descriptor)" of every java.* method the dex files still call. */
+  dexMethods: Set<string>;
+}
+
+function javaMissing(java: JavaAtMin, ref: MemberRef): boolean {
+  if (/^java\/(time|nio\/file)\//.test(ref.owner)) return true;
+  if (ref.kind === 'field') return !java.java8.has(ref.owner);
+  if (!java.dexMethods.has(`${ref.owner}.${ref.name}${ref.descriptor}`)) return false;
+  return !java.java8.declares(ref.owner, ref);
+}
+
+/** "owner.name(descriptor)" of every method a dex file refers to. */
+export function dexMethods(dex: Buffer): string[] {
+  const stringIds = dex.readUInt32LE(0x3c);
+  const typeIds = dex.readUInt32LE(0x44);
+  const protoIds = dex.readUInt32LE(0x4c);
+  const count = dex.readUInt32LE(0x58);
+  const methodIds = dex.readUInt32LE(0x5c);
+  const string = (i: number): string => {
+    let p = dex.readUInt32LE(stringIds + 4 * i);
+    while ((dex[p++] ?? 0) & 0x80);
+    return dex.toString('utf8', p, dex.indexOf(0, p));
+  };
+  const type = (i: number) => string(dex.readUInt32LE(typeIds + 4 * i));
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = methodIds + 8 * i;
+    const owner = type(dex.readUInt16LE(at)).replace(/^L(.*);$/, '$1');
+    const proto = protoIds + 12 * dex.readUInt16LE(at + 2);
+    const name = string(dex.readUInt32LE(at + 4));
+    const list = dex.readUInt32LE(proto + 8);
+    let params = '';
+    if (list)
+      for (let k = 0; k < dex.readUInt32LE(list); k++) params += type(dex.readUInt16LE(list + 4 + 2 * k));
+    out.push(`${owner}.${name}(${params})${type(dex.readUInt32LE(proto + 4))}`);
+  }
+  return out;
+}
+
 export interface UnguardedCall {
   site: string;
   call: string;
@@ -318,6 +392,7 @@ export function unguardedCalls(
   target: ClassPath,
   min: ClassPath,
   minSdk: number,
+  java?: JavaAtMin,
 ): UnguardedCall[] {
   const marked = (list: { type: string; api?: number }[]) =>
     list.some((a) => API_ANNOTATIONS.includes(a.type) && (a.api ?? 0) > minSdk);
@@ -350,6 +425,11 @@ export function unguardedCalls(
       for (const ref of m.calls) {
         // An override calling the framework's own (super.onRenderProcessGone) runs only where it exists.
         if (ref.name === m.name && ref.descriptor === m.descriptor) continue;
+        if (java && /^javax?\//.test(ref.owner)) {
+          if (!javaMissing(java, ref)) continue;
+          out.push({ site: `${name}.${m.name}`, call: `${ref.owner}.${ref.name}${ref.descriptor}` });
+          continue;
+        }
         const owner = frameworkOwner(ref.owner, ref);
         if (!owner || min.declares(owner, ref)) continue;
         out.push({ site: `${name}.${m.name}`, call: `${owner}.${ref.name}${ref.descriptor}` });
@@ -359,14 +439,17 @@ export function unguardedCalls(
   return out;
 }
 
-/** The class names of the Java SE API (javac's ct.sym), for the java.* and javax.* a dex names. */
-export function javaApiClasses(): Set<string> {
+function javaHome(): string {
   // java prints its settings on stderr.
   const settings = execFileSync('sh', ['-c', 'java -XshowSettings:properties -version 2>&1'], {
     encoding: 'utf8',
   });
-  const home = /java\.home = (.+)/.exec(settings)?.[1]?.trim();
-  const zip = new Zip(`${home}/lib/ct.sym`);
+  return /java\.home = (.+)/.exec(settings)?.[1]?.trim() ?? '';
+}
+
+/** The class names of the Java SE API (javac's ct.sym), for the java.* and javax.* a dex names. */
+export function javaApiClasses(): Set<string> {
+  const zip = new Zip(`${javaHome()}/lib/ct.sym`);
   const names = new Set<string>();
   for (const entry of zip.entries.keys()) {
     const m = /^[^/]+\/[^/]+\/(.+)\.sig$/.exec(entry);

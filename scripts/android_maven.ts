@@ -30,7 +30,16 @@ const NO_TRANSITIVE =
 export function fetchArtifacts(coordinates: Coordinate[]): void {
   const missing = coordinates.filter((c) => !existsSync(artifactPath(c)));
   if (missing.length === 0) return;
-  const deps = missing
+  // A POM keeps one dependency per artifact: other versions of it go in another run.
+  const seen = new Set<string>();
+  const now = missing.filter((c) => {
+    const key = `${c.group}:${c.name}:${c.ext}:${c.classifier ?? ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const later = missing.filter((c) => !now.includes(c));
+  const deps = now
     .map(
       (c) =>
         `<dependency><groupId>${c.group}</groupId><artifactId>${c.name}</artifactId>` +
@@ -54,6 +63,7 @@ export function fetchArtifacts(coordinates: Coordinate[]): void {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  fetchArtifacts(later);
 }
 
 /** Orders versions the way Maven and Gradle agree on for these libraries: numbers, then qualifiers. */
