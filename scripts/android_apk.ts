@@ -16,10 +16,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ROOT, CORE_DIR, CORE_PACKAGE, installMobileTool, withMobileWorkspace } from './go_mobile.ts';
+import { ROOT, CORE_DIR } from './go_mobile.ts';
 import {
   artifactPath,
   fetchArtifacts,
+  fetchArtifactsInBackground,
   mavenClasspath,
   resolveClosure,
   type Coordinate,
@@ -261,26 +262,19 @@ function aapt2(): string {
   return bin;
 }
 
-/** The app's own Java, compiled with the same source set as the JVM check (the core's gobind API if used). */
-function appSources(): string[] {
+/**
+ * The app's own Java, compiled with the same source set as the JVM check: with the core's gobind API
+ * while the app imports it, generated in the background (it type-checks the whole core).
+ */
+function appSources(): { dirs: string[]; ready: Promise<void> } {
   const java = join(ROOT, 'android', 'app', 'src', 'main', 'java');
-  const dirs = [java];
   const usesGobind = files(java, '.java').some((f) =>
     /^import (ryvocore|go)\./m.test(readFileSync(f, 'utf8')),
   );
-  if (usesGobind) {
-    const out = join(APK_BUILD, 'gobind');
-    const bin = installMobileTool('gobind');
-    withMobileWorkspace((env) => {
-      execFileSync(join(bin, 'gobind'), ['-lang=java', '-outdir', out, CORE_PACKAGE], {
-        cwd: CORE_DIR,
-        env,
-        stdio: 'inherit',
-      });
-    });
-    dirs.push(join(out, 'java'));
-  }
-  return dirs;
+  if (!usesGobind) return { dirs: [java], ready: Promise.resolve() };
+  const out = join(APK_BUILD, 'gobind');
+  const ready = shAsync('npx', ['tsx', join(ROOT, 'scripts', 'android_gobind.ts'), out], { cwd: ROOT });
+  return { dirs: [java, join(out, 'java')], ready };
 }
 
 let host = 'localhost';
@@ -295,11 +289,13 @@ async function main(): Promise<void> {
   step(release ? `release build, app links for ${host}` : 'debug build');
   const cores = buildCores();
   const web = buildWeb();
-  // Keep the Go builds from failing unobserved while the Java side runs.
-  cores.catch(() => undefined);
-  web.catch(() => undefined);
-
-  fetchArtifacts([AAPT2, R8, ANDROID_ALL, ANDROID_ALL_TARGET, ANDROID_ALL_MIN]);
+  const app = appSources();
+  // The tools first, which also brings Maven's own plugins; then the large framework jars download
+  // while the libraries' graph is walked.
+  fetchArtifacts([AAPT2, R8]);
+  const frameworks = fetchArtifactsInBackground([ANDROID_ALL, ANDROID_ALL_TARGET, ANDROID_ALL_MIN]);
+  // Keep these from failing unobserved while the Java side runs.
+  for (const task of [cores, web, app.ready, frameworks]) task.catch(() => undefined);
   const mergerClasspath = mavenClasspath(MANIFEST_MERGER);
   const androidJar = artifactPath(ANDROID_ALL);
   const maven = mavenLibraries();
@@ -321,6 +317,7 @@ async function main(): Promise<void> {
   for (const lib of [...maven, ...sourced]) if (lib.res) compile(lib.res, lib.name);
 
   await web;
+  await frameworks;
   const appMain = join(ROOT, 'android', 'app', 'src', 'main');
   compile(join(appMain, 'res'), 'app');
 
@@ -399,7 +396,8 @@ async function main(): Promise<void> {
 
   // Java: the app, Capacitor and the plugins from source, the generated R classes; Maven jars as they are.
   const classes = join(APK_BUILD, 'classes');
-  const sourceDirs = [...appSources(), ...sourced.map((l) => l.sources ?? ''), gen];
+  await app.ready;
+  const sourceDirs = [...app.dirs, ...sourced.map((l) => l.sources ?? ''), gen];
   const sources = sourceDirs.flatMap((d) => files(d, '.java'));
   writeFileSync(join(APK_BUILD, 'sources.txt'), sources.join('\n'));
   const libraryJars = maven.flatMap((l) => l.jars);

@@ -3,7 +3,7 @@
 // strictly and ships its Kotlin libraries only as "-android" variants, which Maven's resolver does not
 // follow. Highest requested version wins, as in Gradle; dependency constraints count for modules that
 // are in the graph anyway (they keep families like lifecycle on one version).
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,27 @@ export function artifactPath(c: Coordinate): string {
 
 const NO_TRANSITIVE =
   '<exclusions><exclusion><groupId>*</groupId><artifactId>*</artifactId></exclusion></exclusions>';
+
+// Maven's JVM does little work per run here: no JIT tiers or parallel GC worth their start-up.
+const MAVEN_ENV = {
+  ...process.env,
+  MAVEN_OPTS: process.env.MAVEN_OPTS ?? '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC',
+};
+
+/** fetchArtifacts in a child process of its own, so other work goes on meanwhile. */
+export function fetchArtifactsInBackground(coordinates: Coordinate[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = `import { fetchArtifacts } from ${JSON.stringify(new URL(import.meta.url).pathname)};
+fetchArtifacts(${JSON.stringify(coordinates)});`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`Maven download failed (${code})`)),
+    );
+  });
+}
 
 /** Has Maven download every coordinate that is not in the local repository yet, in one run. */
 export function fetchArtifacts(coordinates: Coordinate[]): void {
@@ -58,6 +79,7 @@ export function fetchArtifacts(coordinates: Coordinate[]): void {
     );
     execFileSync('mvn', ['-B', '-ntp', '-q', `-Dmaven.repo.local=${MAVEN_REPO}`, 'dependency:resolve'], {
       cwd: dir,
+      env: MAVEN_ENV,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
   } finally {
@@ -271,7 +293,7 @@ export function mavenClasspath(coordinate: string): string[] {
         'dependency:build-classpath',
         `-Dmdep.outputFile=${out}`,
       ],
-      { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] },
+      { cwd: dir, env: MAVEN_ENV, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     return readFileSync(out, 'utf8').trim().split(':').filter(Boolean);
   } finally {
