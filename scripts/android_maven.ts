@@ -47,7 +47,9 @@ fetchArtifacts(${JSON.stringify(coordinates)});`;
   });
 }
 
-/** Has Maven download every coordinate that is not in the local repository yet, in one run. */
+const FETCH_RUNS = 6;
+
+/** Has Maven download every coordinate that is not in the local repository yet. */
 export function fetchArtifacts(coordinates: Coordinate[]): void {
   const missing = coordinates.filter((c) => !existsSync(artifactPath(c)));
   if (missing.length === 0) return;
@@ -60,28 +62,40 @@ export function fetchArtifacts(coordinates: Coordinate[]): void {
     return true;
   });
   const later = missing.filter((c) => !now.includes(c));
-  const deps = now
-    .map(
-      (c) =>
-        `<dependency><groupId>${c.group}</groupId><artifactId>${c.name}</artifactId>` +
-        `<version>${c.version}</version><type>${c.ext}</type>` +
-        (c.classifier ? `<classifier>${c.classifier}</classifier>` : '') +
-        `${NO_TRANSITIVE}</dependency>`,
-    )
-    .join('\n');
+  // Maven fetches one run's files one after another: a few runs side by side hide the latency.
+  const runs = Math.min(FETCH_RUNS, now.length);
   const dir = mkdtempSync(join(tmpdir(), 'apk-mvn-'));
   try {
-    writeFileSync(
-      join(dir, 'pom.xml'),
-      `<project xmlns="http://maven.apache.org/POM/4.0.0"><modelVersion>4.0.0</modelVersion>
+    for (let r = 0; r < runs; r++) {
+      const deps = now
+        .filter((_, i) => i % runs === r)
+        .map(
+          (c) =>
+            `<dependency><groupId>${c.group}</groupId><artifactId>${c.name}</artifactId>` +
+            `<version>${c.version}</version><type>${c.ext}</type>` +
+            (c.classifier ? `<classifier>${c.classifier}</classifier>` : '') +
+            `${NO_TRANSITIVE}</dependency>`,
+        )
+        .join('\n');
+      mkdirSync(join(dir, String(r)));
+      writeFileSync(
+        join(dir, String(r), 'pom.xml'),
+        `<project xmlns="http://maven.apache.org/POM/4.0.0"><modelVersion>4.0.0</modelVersion>
 <groupId>local.apk</groupId><artifactId>fetch</artifactId><version>1</version>
 <dependencies>${deps}</dependencies></project>`,
+      );
+    }
+    const mvn = `mvn -B -ntp -q -Dmaven.repo.local="$REPO" dependency:resolve`;
+    execFileSync(
+      'sh',
+      [
+        '-c',
+        `pids=; for d in */; do (cd "$d" && ${mvn}) & pids="$pids $!"; done; rc=0; for p in $pids; do wait $p || rc=1; done; exit $rc`,
+      ],
+      { cwd: dir, env: { ...MAVEN_ENV, REPO: MAVEN_REPO }, stdio: ['ignore', 'inherit', 'inherit'] },
     );
-    execFileSync('mvn', ['-B', '-ntp', '-q', `-Dmaven.repo.local=${MAVEN_REPO}`, 'dependency:resolve'], {
-      cwd: dir,
-      env: MAVEN_ENV,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+  } catch {
+    throw new Error('Maven could not fetch every artifact (see above)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
