@@ -46,7 +46,8 @@ describe('the app link host', () => {
   });
 });
 
-describe.skipIf(!built)('the APK', () => {
+// Reading the framework jars and running javac and qemu take a while on two busy cores.
+describe.skipIf(!built)('the APK', { timeout: 90_000 }, () => {
   const vars = gradleVariables();
   const run = (command: string, args: string[]) => execFileSync(command, args, { encoding: 'utf8' });
   const apk = built ? new Zip(APK_PATH) : undefined;

@@ -178,20 +178,20 @@ function mavenLibraries(): Library[] {
     `androidx.core:core-splashscreen:${vars.coreSplashScreenVersion}`,
     `org.apache.cordova:framework:${vars.cordovaAndroidVersion}`,
   ];
-  const key = join(APK_CACHE, 'closure.json');
-  let closure: Coordinate[];
-  const cached = existsSync(key)
-    ? (JSON.parse(readFileSync(key, 'utf8')) as { roots: string[]; files: Coordinate[] })
+  // The resolved graph is kept in git, like a Gradle lock file: a build fetches exactly those files
+  // in one go and walks the graph again only when the roots in variables.gradle change.
+  const lock = join(ROOT, 'android', 'apk-libraries.json');
+  const locked = existsSync(lock)
+    ? (JSON.parse(readFileSync(lock, 'utf8')) as { roots: string[]; files: Coordinate[] })
     : undefined;
-  if (
-    cached &&
-    JSON.stringify(cached.roots) === JSON.stringify(roots) &&
-    cached.files.every((f) => existsSync(artifactPath(f)))
-  ) {
-    closure = cached.files;
+  let closure: Coordinate[];
+  if (locked && JSON.stringify(locked.roots) === JSON.stringify(roots)) {
+    closure = locked.files;
+    fetchArtifacts(closure);
   } else {
     closure = resolveClosure(roots);
-    writeFileSync(key, JSON.stringify({ roots, files: closure }));
+    writeFileSync(lock, `${JSON.stringify({ roots, files: closure }, null, 2)}\n`);
+    console.log(`${relative(ROOT, lock)} written anew for the libraries' new versions: commit it`);
   }
   return closure.map((c): Library => {
     const name = `${c.group}:${c.name}:${c.version}`;

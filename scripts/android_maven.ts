@@ -47,7 +47,7 @@ fetchArtifacts(${JSON.stringify(coordinates)});`;
   });
 }
 
-const FETCH_RUNS = 6;
+const FETCH_RUNS = 2;
 
 /** Has Maven download every coordinate that is not in the local repository yet. */
 export function fetchArtifacts(coordinates: Coordinate[]): void {
@@ -62,7 +62,7 @@ export function fetchArtifacts(coordinates: Coordinate[]): void {
     return true;
   });
   const later = missing.filter((c) => !now.includes(c));
-  // Maven fetches one run's files one after another: a few runs side by side hide the latency.
+  // Two runs side by side hide some of the latency; more only fight for the CPU with their JVMs.
   const runs = Math.min(FETCH_RUNS, now.length);
   const dir = mkdtempSync(join(tmpdir(), 'apk-mvn-'));
   try {
