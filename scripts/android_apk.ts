@@ -4,6 +4,7 @@
 // as an executable per ABI. The Gradle project in android/ describes the same app for machines with
 // the SDK. Settings: see the README (Android, Building the APK here).
 import { spawn, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
@@ -11,6 +12,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -423,20 +425,31 @@ async function main(): Promise<void> {
 
   const dex = join(APK_BUILD, 'dex');
   mkdirSync(dex, { recursive: true });
-  sh('java', [
-    '-cp',
-    artifactPath(R8),
-    'com.android.tools.r8.D8',
-    release ? '--release' : '--debug',
-    '--min-api',
-    String(vars.minSdkVersion),
-    '--lib',
-    androidJar,
-    '--output',
-    dex,
-    appJar,
-    ...libraryJars,
-  ]);
+  const d8 = (args: string[]) =>
+    sh('java', [
+      '-cp',
+      artifactPath(R8),
+      'com.android.tools.r8.D8',
+      release ? '--release' : '--debug',
+      '--min-api',
+      String(vars.minSdkVersion),
+      '--lib',
+      androidJar,
+      ...args,
+    ]);
+  // The Maven libraries never change under a version: dexed once, kept, and merged with ours.
+  const key = createHash('sha256')
+    .update(JSON.stringify([R8.version, release, vars.minSdkVersion, libraryJars]))
+    .digest('hex')
+    .slice(0, 16);
+  const librariesDex = join(APK_CACHE, 'dex', `libraries-${key}.zip`);
+  if (!existsSync(librariesDex)) {
+    mkdirSync(join(APK_CACHE, 'dex'), { recursive: true });
+    const partial = `${librariesDex}.${process.pid}.zip`;
+    d8(['--intermediate', '--output', partial, ...libraryJars]);
+    renameSync(partial, librariesDex);
+  }
+  d8([...libraryJars.flatMap((j) => ['--classpath', j]), '--output', dex, appJar, librariesDex]);
   step('dexed');
 
   await cores;
