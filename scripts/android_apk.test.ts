@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../app/src/platform/tunnel/share_link.ts';
-import { fullConfiguration } from '../app/src/platform/tunnel/xray_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { fullConfiguration } from '../tunnel/xray_config.ts';
 import { artifactPath } from './android_maven.ts';
 import {
   AAPT2_BIN,
