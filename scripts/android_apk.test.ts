@@ -12,7 +12,7 @@ import {
   ANDROID_ALL,
   ANDROID_ALL_MIN,
   ANDROID_ALL_TARGET,
-  APK_ABIS,
+  apkAbis,
   APK_BUILD,
   APK_PATH,
   appLinkHost,
@@ -92,7 +92,7 @@ describe.skipIf(!built)('the APK', { timeout: 90_000 }, () => {
       'assets/capacitor.config.json',
       'assets/capacitor.plugins.json',
       'assets/native-bridge.js',
-      ...APK_ABIS.map((abi) => `lib/${abi.name}/libryvocore.so`),
+      ...apkAbis().map((abi) => `lib/${abi.name}/libryvocore.so`),
     ]) {
       expect(names).toContain(name);
     }

@@ -33,7 +33,7 @@ import {
   ANDROID_ALL,
   ANDROID_ALL_MIN,
   ANDROID_ALL_TARGET,
-  APK_ABIS,
+  apkAbis,
   APK_CACHE,
   APK_PATH,
   APK_BUILD,
@@ -90,12 +90,12 @@ function files(dir: string, suffix: string): string[] {
 
 /** Our core as an Android executable per ABI, named as a native library so the installer unpacks it. */
 async function buildCores(): Promise<void> {
-  for (const abi of APK_ABIS) {
+  for (const abi of apkAbis()) {
     const out = join(APK_BUILD, 'lib', abi.name, 'libryvocore.so');
     mkdirSync(join(APK_BUILD, 'lib', abi.name), { recursive: true });
     await shAsync('go', ['build', '-trimpath', '-ldflags=-s -w', '-o', out, './cmd/ryvo-core'], {
       cwd: CORE_DIR,
-      env: { ...process.env, GOOS: 'android', CGO_ENABLED: '0', ...abi.env },
+      env: { ...process.env, GOOS: 'android', ...abi.env },
     });
   }
   step('cores built');
@@ -491,7 +491,7 @@ async function main(): Promise<void> {
 
   const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
   step(`${relative(ROOT, APK_PATH)}: ${mb(statSync(APK_PATH).size)} (signed with ${signing.label})`);
-  for (const abi of APK_ABIS) {
+  for (const abi of apkAbis()) {
     console.log(
       `  core ${abi.name}: ${mb(statSync(join(APK_BUILD, 'lib', abi.name, 'libryvocore.so')).size)} uncompressed`,
     );

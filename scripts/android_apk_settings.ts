@@ -29,11 +29,40 @@ export const APK_CACHE = join(ROOT, 'node_modules', '.cache', 'ryvo-apk');
 export const APK_BUILD = join(ROOT, 'dist', 'android', 'build');
 export const AAPT2_BIN = join(APK_CACHE, 'tools', `aapt2-${AAPT2.version}`, 'aapt2');
 
+export interface CoreAbi {
+  name: string;
+  env: Record<string, string>;
+}
+
 /**
- * The ABIs the APK carries our core for. Go links android/arm and android/amd64 only externally,
- * through the NDK's C toolchain (cgo), which this build does without; android/arm64 links internally.
+ * The ABIs the APK carries our core for. Go links android/arm64 internally, without cgo; android/arm and
+ * android/amd64 link only externally, through the NDK's C toolchain, so those two come only when
+ * ANDROID_NDK_HOME names an NDK (none can be had on a machine without the Android SDK).
  */
-export const APK_ABIS = [{ name: 'arm64-v8a', env: { GOARCH: 'arm64' } }] as const;
+export function apkAbis(env: NodeJS.ProcessEnv = process.env): CoreAbi[] {
+  const abis: CoreAbi[] = [{ name: 'arm64-v8a', env: { GOARCH: 'arm64', CGO_ENABLED: '0' } }];
+  const ndk = env.ANDROID_NDK_HOME;
+  if (ndk) {
+    const bin = join(ndk, 'toolchains', 'llvm', 'prebuilt', 'linux-x86_64', 'bin');
+    // API 24, the app's minSdk, as the compilers' target.
+    abis.push(
+      {
+        name: 'armeabi-v7a',
+        env: {
+          GOARCH: 'arm',
+          GOARM: '7',
+          CGO_ENABLED: '1',
+          CC: join(bin, 'armv7a-linux-androideabi24-clang'),
+        },
+      },
+      {
+        name: 'x86_64',
+        env: { GOARCH: 'amd64', CGO_ENABLED: '1', CC: join(bin, 'x86_64-linux-android24-clang') },
+      },
+    );
+  }
+  return abis;
+}
 
 export interface GradleVariables {
   minSdkVersion: number;
