@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // Times are ISO 8601 UTC texts (always 24 characters, so they also compare as text); flags are 0/1.
 
@@ -103,6 +103,15 @@ export interface VpnNodesTable {
   last_reconciled_at: string | null;
   retry_at: string | null;
   updated_at: string;
+  /** Until when expiries were taken off by the sweep. */
+  swept_at: string | null;
+  /** The last change of access (vpn_access_changes.seq) brought in line; a count on PostgreSQL may be a text. */
+  change_seq: number | string | null;
+}
+
+export interface VpnAccessChangesTable {
+  seq: Generated<number>;
+  user_id: string;
 }
 
 export interface Database {
@@ -113,6 +122,7 @@ export interface Database {
   sim_payments: SimPaymentsTable;
   vpn_node_users: VpnNodeUsersTable;
   vpn_nodes: VpnNodesTable;
+  vpn_access_changes: VpnAccessChangesTable;
 }
 
 export type Db = Kysely<Database>;
