@@ -91,9 +91,11 @@ async function fillSqlite(file: string, n: number): Promise<void> {
       (users.length === rows ? fullUsers : insertUsers(users.length)).run(users.flat());
       if (nodes.length > 0) (nodes.length === rows ? fullNode : insertNode(nodes.length)).run(nodes.flat());
     }
+    // The node in sync with all of it: nothing left for a sweep to bring in line.
+    db.prepare('delete from vpn_access_changes').run();
     db.prepare(
-      `insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at) values (?, 'ok', 0, ?, ?, ?)`,
-    ).run(NODE, stamp, stamp, stamp);
+      `insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq) values (?, 'ok', 0, ?, ?, ?, ?, 0)`,
+    ).run(NODE, stamp, stamp, stamp, stamp);
   })();
   db.close();
 }
@@ -121,8 +123,9 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
         db,
       );
     }
-    await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at)
-      values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp})`.execute(db);
+    await sql`delete from vpn_access_changes`.execute(db);
+    await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq)
+      values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0)`.execute(db);
     await sql`analyze`.execute(db);
   } finally {
     await storage.close();

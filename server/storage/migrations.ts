@@ -106,6 +106,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.alterTable('vpn_nodes').addColumn('swept_at', 'text').execute();
       await db.schema.alterTable('vpn_nodes').addColumn('change_seq', 'bigint').execute();
+      await db.schema.alterTable('vpn_nodes').addColumn('recorded_users', 'integer').execute();
       if (postgres) {
         await sql`create function ryvo_access_changed() returns trigger language plpgsql as $$
           begin

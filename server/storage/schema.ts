@@ -107,6 +107,8 @@ export interface VpnNodesTable {
   swept_at: string | null;
   /** The last change of access (vpn_access_changes.seq) brought in line; a count on PostgreSQL may be a text. */
   change_seq: number | string | null;
+  /** How many users our record of the node holds; null: unknown, counted afresh. */
+  recorded_users: number | null;
 }
 
 export interface VpnAccessChangesTable {

@@ -250,20 +250,19 @@ export class VpnProvisioner {
       let changeSeq = state?.change_seq == null ? null : Number(state.change_seq);
       let full = mode === 'reconcile';
       try {
+        // What our record of the node will hold after this pass; null: not known.
+        let recordedUsers: number | null = null;
         if (mode === 'sweep') {
-          const recorded = await db
-            .selectFrom('vpn_node_users')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('node', '=', node.name)
-            .executeTakeFirstOrThrow();
+          const before = state?.recorded_users ?? (await recordedCount(db, node.name));
           // A node that restarted empty, or was edited by hand, no longer has the count we recorded.
           const count = await unlessUnsupported(api.countUsers(node.inboundTag));
-          full = count !== null && count !== Number(recorded.n);
+          full = count !== null && count !== before;
+          recordedUsers = before;
         }
         if (full) {
           // Changes logged from here on are for the next sweep, whether this pass saw them or not.
           changeSeq = await lastChange(db);
-          await this.fullPass(db, node, now, result);
+          recordedUsers = (await this.fullPass(db, node, now, result)) - result.added + result.removed;
         } else if (mode === 'sync') {
           await this.inLine(db, node, now, userIds ?? [], result);
         } else {
@@ -288,19 +287,27 @@ export class VpnProvisioner {
           const last = changes.at(-1);
           if (last) changeSeq = Number(last.seq);
         }
-        await this.mark(db, node, state, now, null, full, mode === 'sync' ? null : { stamp, changeSeq });
+        await this.mark(db, node, state, now, null, full, mode === 'sync' ? null : { stamp, changeSeq }, {
+          before: mode === 'sync' ? null : recordedUsers,
+          delta: result.added - result.removed,
+        });
         if (mode !== 'sync') await this.pruneChanges(db);
       } catch (error) {
         result.ok = false;
         result.error = error instanceof Error ? error.message : String(error);
-        await this.mark(db, node, state, now, result.error, false, null);
+        await this.mark(db, node, state, now, result.error, false, null, null);
       }
       return result;
     });
   }
 
   /** The node read back whole and made equal to the users with access, in steps that let requests in. */
-  private async fullPass(db: Kysely<Database>, node: VpnNode, now: Date, result: NodeResult) {
+  private async fullPass(
+    db: Kysely<Database>,
+    node: VpnNode,
+    now: Date,
+    result: NodeResult,
+  ): Promise<number> {
     const access = await this.allAccess(db, now);
     const listed = await unlessUnsupported(this.api(node).listUsers(node.inboundTag));
     const recorded = await recordedOn(db, node.name);
@@ -311,6 +318,8 @@ export class VpnProvisioner {
       for (const email of recorded.keys()) recorded.set(email, '');
     }
     await this.apply(db, node, recorded, access, now, result);
+    // The record now: what was kept, and what was added.
+    return recorded.size + result.added;
   }
 
   /** These users brought in line on the node, from our record of it. */
@@ -423,9 +432,13 @@ export class VpnProvisioner {
     access: Access,
     now: Date,
   ) {
-    const listed = new Map(users.map((u) => [u.email, u.id]));
-    const gone: string[] = [];
+    const listed = new Map<string, string>();
     let steps = 0;
+    for (const u of users) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      listed.set(u.email, u.id);
+    }
+    const gone: string[] = [];
     for (const [email, id] of recorded) {
       if (++steps % YIELD_EVERY === 0) await turn();
       if (listed.get(email) !== id) gone.push(email);
@@ -479,6 +492,11 @@ export class VpnProvisioner {
     reconciled: boolean,
     /** A sweep or a full pass: expiries up to `stamp` and changes up to `changeSeq` are in line. */
     progress: { stamp: string; changeSeq: number | null } | null,
+    /**
+     * Our record's count: `before` the pass when known (else what is stored) moved by `delta`; null
+     * after a failure, which may have left it anywhere.
+     */
+    recorded: { before: number | null; delta: number } | null,
   ) {
     const stamp = now.toISOString();
     const failures = error === null ? 0 : (before?.failures ?? 0) + 1;
@@ -495,12 +513,24 @@ export class VpnProvisioner {
       updated_at: stamp,
       swept_at: progress ? progress.stamp : (before?.swept_at ?? null),
       change_seq: progress ? progress.changeSeq : (before?.change_seq ?? null),
+      recorded_users: recorded?.before == null ? null : recorded.before + recorded.delta,
     };
     const { name, ...changes } = row;
     await db
       .insertInto('vpn_nodes')
       .values(row)
-      .onConflict((oc) => oc.column('name').doUpdateSet(changes))
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({
+          ...changes,
+          // Another process's sync may have moved the count meanwhile: moved by ours, not overwritten.
+          recorded_users:
+            recorded === null
+              ? null
+              : recorded.before === null
+                ? sql<number>`vpn_nodes.recorded_users + ${recorded.delta}`
+                : recorded.before + recorded.delta,
+        }),
+      )
       .execute();
     if (before?.state === row.state) return;
     if (error !== null) this.log.warn(`vpn node ${name}: failing: ${error}`);
@@ -526,6 +556,15 @@ async function lastChange(db: Kysely<Database>): Promise<number> {
     .select((eb) => eb.fn.max('seq').as('seq'))
     .executeTakeFirst();
   return Number(row?.seq ?? 0);
+}
+
+async function recordedCount(db: Kysely<Database>, node: string): Promise<number> {
+  const row = await db
+    .selectFrom('vpn_node_users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('node', '=', node)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Our record of what a node holds, label to VLESS id, read a page at a time. */
