@@ -42,14 +42,25 @@ interface Known {
 /**
  * Devices whose secret was checked against the database at the storage's current devices version. Apps
  * poll their status every few seconds, and on a warm row this spares the read and the hash, which were
- * most of what an authorised request cost.
+ * most of what an authorised request cost. This process's own writes drop only the user written;
+ * another process's commit drops everything.
  */
 class KnownDevices {
   private version: number | null = null;
   private readonly entries = new Map<string, Known>();
+  /** Own writes so far: a read that saw one happen meanwhile is not kept. */
+  writes = 0;
 
   /** `max`: about 1 KB each; when full, the oldest goes first. */
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    storage: Storage,
+  ) {
+    storage.onDeviceWrite((userId) => {
+      this.writes++;
+      this.entries.delete(userId);
+    });
+  }
 
   get(version: number, userId: string, secret: string): Device | undefined {
     if (version !== this.version) return undefined;
@@ -57,8 +68,12 @@ class KnownDevices {
     return known && sameSecret(known.secret, secret) ? known.device : undefined;
   }
 
-  /** `version`: the one seen before the read, so a write that came in between makes the entry stale. */
-  set(version: number, userId: string, secret: string, device: Device): void {
+  /**
+   * `version` and `writes`: those seen before the read, so a write that came in between makes the
+   * entry stale.
+   */
+  set(version: number, writes: number, userId: string, secret: string, device: Device): void {
+    if (writes !== this.writes) return;
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
@@ -105,6 +120,10 @@ export async function requireDevice(
   const version = storage.devicesVersion();
   const known = knownAt(storage, version, userId, secret);
   if (known) return known;
+  let devices = knownDevices.get(storage);
+  if (!devices && version !== null && ctx.settings.knownDevicesMax > 0)
+    knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
+  const writes = devices?.writes ?? 0;
   const [row] = await storage.read<DeviceRow>(deviceQuery(storage.db), [userId]);
   const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
   if (secret === undefined || !row || !ok) throw unauthorized();
@@ -113,10 +132,6 @@ export async function requireDevice(
     ...row,
     owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
   });
-  if (version !== null && ctx.settings.knownDevicesMax > 0) {
-    let devices = knownDevices.get(storage);
-    if (!devices) knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax)));
-    devices.set(version, userId, secret, device);
-  }
+  if (version !== null && devices) devices.set(version, writes, userId, secret, device);
   return device;
 }
