@@ -3,8 +3,8 @@
 // subscribed and on the node), then GET /api/subscription/status for devices picked at random, with
 // and without the known-devices cache, next to bare node:http; the VPN sweep and reconcile (a node in
 // memory, in the server's process) with the longest event-loop block; status while sweeps run; RSS.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { sha256Hex } from '../server/security.ts';
 import { openStorage } from '../server/storage/database.ts';
-import { freePort, until } from '../server/testing/processes.ts';
+import { freePort, startServer, until } from '../server/testing/processes.ts';
 import { nodeEmail } from '../server/vpn/provisioner.ts';
 
 interface CannonResult {
@@ -94,8 +94,9 @@ async function fillSqlite(file: string, n: number): Promise<void> {
     // The node in sync with all of it: nothing left for a sweep to bring in line.
     db.prepare('delete from vpn_access_changes').run();
     db.prepare(
-      `insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq) values (?, 'ok', 0, ?, ?, ?, ?, 0)`,
-    ).run(NODE, stamp, stamp, stamp, stamp);
+      `insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq, recorded_users)
+       values (?, 'ok', 0, ?, ?, ?, ?, 0, (select count(*) from vpn_node_users where node = ?))`,
+    ).run(NODE, stamp, stamp, stamp, stamp, NODE);
   })();
   db.close();
 }
@@ -124,8 +125,10 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
       );
     }
     await sql`delete from vpn_access_changes`.execute(db);
-    await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq)
-      values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0)`.execute(db);
+    await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq, recorded_users)
+      values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0, (select count(*) from vpn_node_users where node = ${NODE}))`.execute(
+      db,
+    );
     await sql`analyze`.execute(db);
   } finally {
     await storage.close();
@@ -313,7 +316,49 @@ async function scenario(
   }
 }
 
+/** Resident memory of a process (Linux), in bytes. */
+function rssOf(pid: number | undefined): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
+
+/** The server at rest and an admin command, built to JavaScript and through the TypeScript loader. */
+async function production(): Promise<void> {
+  const built = spawnSync(process.execPath, ['scripts/build_server.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server build failed');
+  const dir = mkdtempSync(path.join(tmpdir(), 'ryvo-prod-'));
+  try {
+    const env = { DATA_DIR: dir, LOG_LEVEL: 'warn' };
+    console.log('production build (dist/server) against the TypeScript loader:');
+    for (const [name, main, admin] of [
+      ['built', ['--enable-source-maps', 'dist/server/main.js'], ['dist/server/admin.js']],
+      ['loader', ['--import', 'tsx', 'server/main.ts'], ['--import', 'tsx', 'server/admin.ts']],
+    ] as const) {
+      const server = await startServer(await freePort(), env, [...main]);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const rss = rssOf(server.pid);
+      server.kill('SIGKILL');
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        const ran = spawnSync(process.execPath, [...admin, 'owner', 'list'], {
+          env: { ...process.env, ...env },
+          stdio: 'ignore',
+        });
+        if (ran.status !== 0) throw new Error(`admin owner list exited with ${ran.status}`);
+        times.push(performance.now() - start);
+      }
+      console.log(
+        `  ${name.padEnd(7)} server RSS at rest ${mb(rss)}, admin command (owner list) ${medianOf(times).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
+  await production();
   console.log(
     `${CONNECTIONS} connections, ${DURATION_S} s per load, ${ROUNDS} alternating rounds (medians), ` +
       'load generator in its own process; a quarter of users never paid, a quarter expired',

@@ -37,6 +37,8 @@ function deviceQuery(db: Db): CompiledQuery {
 interface Known {
   secret: string;
   device: Device;
+  /** Its place in the eviction ring. */
+  slot: number;
 }
 
 /**
@@ -48,6 +50,10 @@ interface Known {
 class KnownDevices {
   private version: number | null = null;
   private readonly entries = new Map<string, Known>();
+  // Insertion order, oldest first from `next`: taking the Map's first key instead walks over every
+  // deleted slot before it, which grew with each eviction until the cache was slower than none.
+  private readonly ring: Array<string | undefined> = [];
+  private next = 0;
   /** Own writes so far: a read that saw one happen meanwhile is not kept. */
   writes = 0;
 
@@ -78,8 +84,12 @@ class KnownDevices {
       this.entries.clear();
       this.version = version;
     }
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(userId, { secret, device });
+    const slot = this.next;
+    this.next = (slot + 1) % this.max;
+    const oldest = this.ring[slot];
+    if (oldest !== undefined && this.entries.get(oldest)?.slot === slot) this.entries.delete(oldest);
+    this.ring[slot] = userId;
+    this.entries.set(userId, { secret, device, slot });
   }
 }
 
