@@ -243,6 +243,15 @@ function openSqlite(options: StorageOptions): Storage {
   };
 }
 
+const statementNames = new Map<string, string>();
+
+/** One name per SQL text, the same on every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `ryvo_${statementNames.size + 1}`));
+  return name;
+}
+
 async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
   if (schema !== null && !SCHEMA_NAME.test(schema))
     throw new Error('DATABASE_SCHEMA must be a plain lowercase identifier');
@@ -271,8 +280,16 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   // Made before the first query: from then on the listeners above may call it.
   const storage: Storage = {
     db,
+    // Straight to the pool as a named statement: each connection parses and plans it once, not on
+    // every request.
     read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
-      db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
+      pool
+        .query<T & pg.QueryResultRow>({
+          name: statementName(query.sql),
+          text: query.sql,
+          values: [...parameters],
+        })
+        .then((r) => r.rows),
     devicesVersion: () => null,
     onDeviceWrite: () => {},
     engine: 'postgres',
