@@ -63,7 +63,7 @@ const active = (i: number) => i % 4 >= 2;
 
 const BATCH = 10_000;
 
-async function fillSqlite(file: string, n: number): Promise<void> {
+export async function fillSqlite(file: string, n: number): Promise<void> {
   await (await openStorage({ databaseUrl: null, sqliteFile: file })).close();
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');

@@ -90,3 +90,4 @@ process.on('message', (message: Ask) => {
   );
 });
 process.send?.({ ready: true });
+process.on('SIGTERM', () => process.exit(0));

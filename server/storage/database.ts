@@ -130,6 +130,8 @@ function newPrivateFile(file: string): void {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+const MMAP_BYTES = 1 << 30;
+const CACHE_KIB = 65_536;
 
 /**
  * The database as Kysely sees it, with each SQL text prepared once and kept: preparing on every query
@@ -204,6 +206,10 @@ function openSqlite(options: StorageOptions): Storage {
   // SQLite's own wait for another process's lock would stop the event loop; the driver waits on timers.
   database.pragma('busy_timeout = 0');
   database.pragma('foreign_keys = ON');
+  // A device's row is a few pages deep in a table of a million: read through a memory map and kept in a
+  // larger page cache, not copied in by a system call per page (the default cache holds 2 MB).
+  database.pragma(`mmap_size = ${MMAP_BYTES}`);
+  database.pragma(`cache_size = -${CACHE_KIB}`);
   const prepared = preparedOnce(database);
   const deviceListeners: Array<(userId: string) => void> = [];
   const db = new Kysely<Database>({
