@@ -129,7 +129,8 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
       values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0, (select count(*) from vpn_node_users where node = ${NODE}))`.execute(
       db,
     );
-    await sql`analyze`.execute(db);
+    // Done now rather than by autovacuum in the middle of a measurement, which made later rounds slower.
+    await sql`vacuum (analyze) users, vpn_node_users`.execute(db);
   } finally {
     await storage.close();
   }
