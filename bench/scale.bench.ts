@@ -124,7 +124,8 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
         db,
       );
     }
-    await sql`delete from vpn_access_changes`.execute(db);
+    // Emptied whole: deleted rows would be walked over by the first sweeps' index scans.
+    await sql`truncate vpn_access_changes`.execute(db);
     await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq, recorded_users)
       values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0, (select count(*) from vpn_node_users where node = ${NODE}))`.execute(
       db,
