@@ -90,7 +90,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '003_access_changes': {
+  '004_access_changes': {
     async up(db: Kysely<unknown>) {
       // The sweep finds the users whose time ran out since it last looked by this index, not by a scan.
       await db.schema.createIndex('users_expires_at').on('users').column('expires_at').execute();
