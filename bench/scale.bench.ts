@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { sha256Hex } from '../server/security.ts';
 import { openStorage } from '../server/storage/database.ts';
 import { freePort, startServer, until } from '../server/testing/processes.ts';
@@ -134,6 +135,17 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
     await sql`vacuum (analyze) users, vpn_node_users`.execute(db);
   } finally {
     await storage.close();
+  }
+}
+
+/** Straight through a client: opening storage would migrate the search path's schema as well. */
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
   }
 }
 
@@ -379,9 +391,7 @@ export default async function run(): Promise<void> {
       if (PG_URL) {
         const schema = `bench_scale_${n}`;
         start = performance.now();
-        const admin = await openStorage({ databaseUrl: PG_URL, sqliteFile: '' });
-        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
+        await dropSchema(PG_URL, schema);
         await fillPostgres(PG_URL, schema, n);
         console.log(
           `\n${label(n)} users, PostgreSQL (inserted in ${((performance.now() - start) / 1000).toFixed(1)} s)`,
@@ -393,9 +403,7 @@ export default async function run(): Promise<void> {
             DATABASE_SCHEMA: schema,
           });
         } finally {
-          const cleanup = await openStorage({ databaseUrl: PG_URL, sqliteFile: '' });
-          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup.db);
-          await cleanup.close();
+          await dropSchema(PG_URL, schema);
         }
       }
     } finally {
