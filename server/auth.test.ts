@@ -92,6 +92,35 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
     expect((await statusOf(server.app, giver)).body).toMatchObject({ active: false });
     expect((await statusOf(server.app, taker)).body).toMatchObject({ active: true });
   });
+
+  it.skipIf(engine === 'postgres')(
+    "a write drops only the user written: others' entries still answer without a read",
+    async () => {
+      const written = await answeredDevice();
+      const other = await answeredDevice();
+      const { storage } = server.ctx;
+      const read = storage.read.bind(storage);
+      let reads = 0;
+      storage.read = (query, parameters) => {
+        reads++;
+        return read(query, parameters);
+      };
+      try {
+        const later = new Date(server.clock.now.getTime() + 86_400_000).toISOString();
+        await storage.db
+          .updateTable('users')
+          .set({ expires_at: later, plan_id: 'month_1' })
+          .where('user_id', '=', written.userId)
+          .execute();
+        expect((await statusOf(server.app, other)).status).toBe(200);
+        expect(reads).toBe(0);
+        expect((await statusOf(server.app, written)).body).toMatchObject({ active: true, expires_at: later });
+        expect(reads).toBe(1);
+      } finally {
+        storage.read = read;
+      }
+    },
+  );
 });
 
 describe('the Bearer frame of every authorised route', () => {

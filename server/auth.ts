@@ -38,19 +38,36 @@ function deviceQuery(db: Db): CompiledQuery {
 interface Known {
   secret: string;
   device: Device;
+  /** Its place in the eviction ring. */
+  slot: number;
 }
 
 /**
  * Devices whose secret was checked against the database at the storage's current devices version. Apps
  * poll their status every few seconds, and on a warm row this spares the read and the hash, which were
- * most of what an authorised request cost.
+ * most of what an authorised request cost. This process's own writes drop only the user written;
+ * another process's commit drops everything.
  */
 class KnownDevices {
   private version: number | null = null;
   private readonly entries = new Map<string, Known>();
+  // Insertion order, oldest first from `next`: taking the Map's first key instead walks over every
+  // deleted slot before it, which grew with each eviction until the cache was slower than none.
+  private readonly ring: Array<string | undefined> = [];
+  private next = 0;
+  /** Own writes so far: a read that saw one happen meanwhile is not kept. */
+  writes = 0;
 
   /** `max`: about 1 KB each; when full, the oldest goes first. */
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    storage: Storage,
+  ) {
+    storage.onDeviceWrite((userId) => {
+      this.writes++;
+      this.entries.delete(userId);
+    });
+  }
 
   get(version: number, userId: string, secret: string): Device | undefined {
     if (version !== this.version) return undefined;
@@ -58,14 +75,22 @@ class KnownDevices {
     return known && sameSecret(known.secret, secret) ? known.device : undefined;
   }
 
-  /** `version`: the one seen before the read, so a write that came in between makes the entry stale. */
-  set(version: number, userId: string, secret: string, device: Device): void {
+  /**
+   * `version` and `writes`: those seen before the read, so a write that came in between makes the
+   * entry stale.
+   */
+  set(version: number, writes: number, userId: string, secret: string, device: Device): void {
+    if (writes !== this.writes) return;
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(userId, { secret, device });
+    const slot = this.next;
+    this.next = (slot + 1) % this.max;
+    const oldest = this.ring[slot];
+    if (oldest !== undefined && this.entries.get(oldest)?.slot === slot) this.entries.delete(oldest);
+    this.ring[slot] = userId;
+    this.entries.set(userId, { secret, device, slot });
   }
 }
 
@@ -106,6 +131,10 @@ export async function requireDevice(
   const version = storage.devicesVersion();
   const known = knownAt(storage, version, userId, secret);
   if (known) return known;
+  let devices = knownDevices.get(storage);
+  if (!devices && version !== null && ctx.settings.knownDevicesMax > 0)
+    knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
+  const writes = devices?.writes ?? 0;
   const [row] = await storage.read<DeviceRow>(deviceQuery(storage.db), [userId]);
   const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
   if (secret === undefined || !row || !ok) throw unauthorized();
@@ -114,11 +143,7 @@ export async function requireDevice(
     ...row,
     owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
   });
-  if (version !== null && ctx.settings.knownDevicesMax > 0) {
-    let devices = knownDevices.get(storage);
-    if (!devices) knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax)));
-    devices.set(version, userId, secret, device);
-  }
+  if (version !== null && devices) devices.set(version, writes, userId, secret, device);
   return device;
 }
 

@@ -31,17 +31,24 @@ export interface Storage {
   /** Told about a pooled connection that broke (a database restart), once each; the pool replaces it. */
   onConnectionError: (error: Error) => void;
   /**
-   * Moves on whenever a row of `users` or `owners` may have changed, so what was read of them at one
-   * version may be kept until the next. A commit by another process (an admin command) that returned
-   * before this call is always seen. Null where no such promise can be made (PostgreSQL, which other
-   * servers write).
+   * Moves on whenever another process may have changed a row of `users` or `owners`, so what was read
+   * of them at one version may be kept until the next, less what `onDeviceWrite` reports. A commit by
+   * another process (an admin command) that returned before this call is always seen. Null where no
+   * such promise can be made (PostgreSQL, which other servers write).
    */
   devicesVersion(): number | null;
+  /**
+   * Calls `listener` with the user id of every row of `users` or `owners` this process writes, as the
+   * statement runs (before its commit, and also when it is rolled back).
+   */
+  onDeviceWrite(listener: (userId: string) => void): void;
   /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
   read<T>(query: CompiledQuery, parameters: readonly unknown[]): Promise<T[]>;
   /** A consistent copy of the whole database while it is in use (SQLite); PostgreSQL has pg_dump. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
+  /** Set up what needs the tables. */
+  afterMigration?: () => void;
 }
 
 // Another process holding SQLite's lock, a lost connection, PostgreSQL shutting down or starting up:
@@ -87,6 +94,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     : openSqlite(options);
   try {
     await migrate(storage.db as never, storage.schema);
+    storage.afterMigration?.();
   } catch (error) {
     await storage.close();
     throw error;
@@ -122,56 +130,70 @@ function newPrivateFile(file: string): void {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
-// Any statement that may write these tables; a false alarm only costs a re-read.
-const WRITES_DEVICES = /\b(?:users|owners)\b/i;
-
-interface Prepared {
-  statement: SQLite.Statement;
-  writesDevices: boolean;
-}
+const MMAP_BYTES = 1 << 30;
+const CACHE_KIB = 65_536;
 
 /**
  * The database as Kysely sees it, with each SQL text prepared once and kept: preparing on every query
- * cost as much as running it. Parameters are bound per run, so the texts are few. Kysely prepares
- * before every run, so that is where a write to the device tables is counted.
+ * cost as much as running it. Parameters are bound per run, so the texts are few.
  */
-function preparedOnce(database: SQLite.Database, deviceWrites: { count: number }): SqliteHandle {
-  const statements = new Map<string, Prepared>();
+function preparedOnce(database: SQLite.Database): SqliteHandle {
+  const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
     prepare(text: string) {
-      let prepared = statements.get(text);
-      if (!prepared) {
+      let statement = statements.get(text);
+      if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        const statement = database.prepare(text);
-        prepared = { statement, writesDevices: !statement.readonly && WRITES_DEVICES.test(text) };
-        statements.set(text, prepared);
+        statement = database.prepare(text);
+        statements.set(text, statement);
       }
-      if (prepared.writesDevices) deviceWrites.count++;
-      return prepared.statement;
+      return statement;
     },
   };
 }
 
 /**
- * The device tables' version on one connection: its own writes are counted as they are run, other
- * connections' commits are seen through SQLite's data_version, read on every call (about 2 µs, from the
- * WAL index in shared memory) so that nothing an admin command changed is answered from memory after
- * the command has returned.
+ * Tells `listener` of each row of the device tables this connection writes: temporary triggers belong
+ * to the connection, so other processes' writes never fire them (data_version reports those).
  */
-function devicesVersionOf(database: SQLite.Database, deviceWrites: { count: number }): () => number {
+function reportDeviceWrites(database: SQLite.Database, listener: (userId: string) => void): void {
+  database.function('ryvo_device_written', { deterministic: false, varargs: false }, (userId: unknown) => {
+    if (typeof userId === 'string') listener(userId);
+    return null;
+  });
+  for (const table of ['users', 'owners'])
+    for (const [event, rows] of [
+      ['insert', ['new']],
+      ['update', ['old', 'new']],
+      ['delete', ['old']],
+    ] as const)
+      database.exec(
+        `create temp trigger if not exists ryvo_${table}_${event} after ${event} on main.${table} begin ` +
+          rows.map((row) => `select ryvo_device_written(${row}.user_id);`).join(' ') +
+          ' end',
+      );
+}
+
+/**
+ * Other connections' commits to the device tables, seen through SQLite's data_version, read on every
+ * call (about 2 µs, from the WAL index in shared memory) so that nothing an admin command changed is
+ * answered from memory after the command has returned.
+ */
+function devicesVersionOf(database: SQLite.Database): () => number {
   const dataVersion = database.prepare('pragma data_version').pluck();
   let seen = dataVersion.get();
+  let version = 0;
   return () => {
     const current = dataVersion.get();
     if (current !== seen) {
       seen = current;
-      deviceWrites.count++;
+      version++;
     }
-    return deviceWrites.count;
+    return version;
   };
 }
 
@@ -184,8 +206,12 @@ function openSqlite(options: StorageOptions): Storage {
   // SQLite's own wait for another process's lock would stop the event loop; the driver waits on timers.
   database.pragma('busy_timeout = 0');
   database.pragma('foreign_keys = ON');
-  const deviceWrites = { count: 0 };
-  const prepared = preparedOnce(database, deviceWrites);
+  // A device's row is a few pages deep in a table of a million: read through a memory map and kept in a
+  // larger page cache, not copied in by a system call per page (the default cache holds 2 MB).
+  database.pragma(`mmap_size = ${MMAP_BYTES}`);
+  database.pragma(`cache_size = -${CACHE_KIB}`);
+  const prepared = preparedOnce(database);
+  const deviceListeners: Array<(userId: string) => void> = [];
   const db = new Kysely<Database>({
     dialect: new RetryingSqliteDialect(prepared, Math.trunc(options.sqliteBusyTimeoutMs ?? 1_000)),
   });
@@ -204,7 +230,12 @@ function openSqlite(options: StorageOptions): Storage {
         throw error;
       }
     },
-    devicesVersion: devicesVersionOf(database, deviceWrites),
+    devicesVersion: devicesVersionOf(database),
+    onDeviceWrite: (listener) => void deviceListeners.push(listener),
+    afterMigration: () =>
+      reportDeviceWrites(database, (userId) => {
+        for (const listener of deviceListeners) listener(userId);
+      }),
     db,
     engine: 'sqlite',
     schema: null,
@@ -216,6 +247,15 @@ function openSqlite(options: StorageOptions): Storage {
     },
     close: () => db.destroy(),
   };
+}
+
+const statementNames = new Map<string, string>();
+
+/** One name per SQL text, the same on every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `ryvo_${statementNames.size + 1}`));
+  return name;
 }
 
 async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
@@ -246,9 +286,18 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   // Made before the first query: from then on the listeners above may call it.
   const storage: Storage = {
     db,
+    // Straight to the pool as a named statement: each connection parses and plans it once, not on
+    // every request.
     read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
-      db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows),
+      pool
+        .query<T & pg.QueryResultRow>({
+          name: statementName(query.sql),
+          text: query.sql,
+          values: [...parameters],
+        })
+        .then((r) => r.rows),
     devicesVersion: () => null,
+    onDeviceWrite: () => {},
     engine: 'postgres',
     schema: null,
     onConnectionError: () => {},

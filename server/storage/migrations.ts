@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Written once, never edited: a change of schema is a new entry.
 const migrations: Record<string, Migration> = {
@@ -120,6 +120,62 @@ const migrations: Record<string, Migration> = {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  '004_access_changes': {
+    async up(db: Kysely<unknown>) {
+      // The sweep finds the users whose time ran out since it last looked by this index, not by a scan.
+      await db.schema.createIndex('users_expires_at').on('users').column('expires_at').execute();
+      // Every change that may alter a user's access on the nodes, whoever wrote it: the sweep brings
+      // those users in line, and reads a node whole only when its count differs.
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('vpn_access_changes')
+        .addColumn('seq', postgres ? 'bigserial' : 'integer', (c) =>
+          postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('vpn_nodes').addColumn('swept_at', 'text').execute();
+      await db.schema.alterTable('vpn_nodes').addColumn('change_seq', 'bigint').execute();
+      await db.schema.alterTable('vpn_nodes').addColumn('recorded_users', 'integer').execute();
+      if (postgres) {
+        await sql`create function ryvo_access_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'DELETE' then
+              insert into vpn_access_changes (user_id) values (old.user_id);
+            else
+              insert into vpn_access_changes (user_id) values (new.user_id);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger users_access_insert after insert on users for each row
+          when (new.vless_id is not null) execute function ryvo_access_changed()`.execute(db);
+        await sql`create trigger users_access_update after update of expires_at, vless_id on users
+          for each row when (old.expires_at is distinct from new.expires_at or old.vless_id is distinct from new.vless_id)
+          execute function ryvo_access_changed()`.execute(db);
+        await sql`create trigger users_access_delete after delete on users for each row
+          execute function ryvo_access_changed()`.execute(db);
+        await sql`create trigger owners_access after insert or delete on owners for each row
+          execute function ryvo_access_changed()`.execute(db);
+        return;
+      }
+      const log = (row: 'new' | 'old') =>
+        sql.raw(`insert into vpn_access_changes (user_id) values (${row}.user_id)`);
+      await sql`create trigger users_access_insert after insert on users
+        when new.vless_id is not null begin ${log('new')}; end`.execute(db);
+      await sql`create trigger users_access_update after update of expires_at, vless_id on users
+        when old.expires_at is not new.expires_at or old.vless_id is not new.vless_id
+        begin ${log('new')}; end`.execute(db);
+      await sql`create trigger users_access_delete after delete on users begin ${log('old')}; end`.execute(
+        db,
+      );
+      await sql`create trigger owners_access_insert after insert on owners begin ${log('new')}; end`.execute(
+        db,
+      );
+      await sql`create trigger owners_access_delete after delete on owners begin ${log('old')}; end`.execute(
+        db,
+      );
     },
   },
 };

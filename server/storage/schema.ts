@@ -126,6 +126,17 @@ export interface VpnNodesTable {
   last_reconciled_at: string | null;
   retry_at: string | null;
   updated_at: string;
+  /** Until when expiries were taken off by the sweep. */
+  swept_at: string | null;
+  /** The last change of access (vpn_access_changes.seq) brought in line; a count on PostgreSQL may be a text. */
+  change_seq: number | string | null;
+  /** How many users our record of the node holds; null: unknown, counted afresh. */
+  recorded_users: number | null;
+}
+
+export interface VpnAccessChangesTable {
+  seq: Generated<number>;
+  user_id: string;
 }
 
 export interface Database {
@@ -137,6 +148,7 @@ export interface Database {
   sim_refunds: SimRefundsTable;
   vpn_node_users: VpnNodeUsersTable;
   vpn_nodes: VpnNodesTable;
+  vpn_access_changes: VpnAccessChangesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -189,4 +189,39 @@ describe.each(engines)('provisioning schedule (%s)', (engine) => {
       { node: 'nl-1', ok: true, added: 0, removed: 0 },
     ]);
   });
+
+  it('a sweep brings in line whoever another writer changed, and whose time ran out, without reading the nodes whole', async () => {
+    const { s, vpn, nodes } = await start();
+    const kept = await subscribedDevice(s.app);
+    const ending = await subscribedDevice(s.app);
+    const revoked = await subscribedDevice(s.app);
+    await vpn.reconcile();
+    const listed = { 'fi-1': 0, 'nl-1': 0 };
+    for (const name of ['fi-1', 'nl-1'] as const) {
+      const node = nodes[name];
+      const list = node.listUsers.bind(node);
+      node.listUsers = () => {
+        listed[name] += 1;
+        return list();
+      };
+    }
+    // Written as another process would, with no word to this one; the owner is kept past the end.
+    const db = s.ctx.storage.db;
+    const soon = new Date(s.clock.now.getTime() + 60_000).toISOString();
+    await db
+      .updateTable('users')
+      .set({ expires_at: soon })
+      .where('user_id', 'in', [ending.userId, kept.userId])
+      .execute();
+    await db.insertInto('owners').values({ user_id: kept.userId, added_at: soon }).execute();
+    await db.updateTable('users').set({ vless_id: null }).where('user_id', '=', revoked.userId).execute();
+    await vpn.tick();
+    for (const node of Object.values(nodes)) expect(node.users.size).toBe(2);
+    s.clock.advance(120_000);
+    await vpn.tick();
+    for (const node of Object.values(nodes)) expect([...node.users.keys()]).toEqual([nodeEmail(kept.userId)]);
+    expect(listed).toEqual({ 'fi-1': 0, 'nl-1': 0 });
+    // Brought in line on every node: the log keeps nothing more.
+    expect(await db.selectFrom('vpn_access_changes').selectAll().execute()).toEqual([]);
+  });
 });

@@ -236,6 +236,7 @@ export class VpnProvisioner {
   private onNode(node: VpnNode, asked: Mode, userIds?: string[]): Promise<NodeResult> {
     return this.locked(node.name, async (db) => {
       const now = this.now();
+      const stamp = now.toISOString();
       const state = await db
         .selectFrom('vpn_nodes')
         .selectAll()
@@ -245,113 +246,241 @@ export class VpnProvisioner {
       if (mode === null)
         return { node: node.name, ok: false, added: 0, removed: 0, error: state?.last_error ?? '' };
       const api = this.api(node);
-      const tag = node.inboundTag;
       const result: NodeResult = { node: node.name, ok: true, added: 0, removed: 0 };
+      let changeSeq = state?.change_seq == null ? null : Number(state.change_seq);
+      let full = mode === 'reconcile';
       try {
-        const access = await this.access(db, now, mode === 'sync' ? userIds : undefined);
-        let readBack = mode === 'reconcile';
+        // What our record of the node will hold after this pass; null: not known.
+        let recordedUsers: number | null = null;
         if (mode === 'sweep') {
-          const recorded = await db
-            .selectFrom('vpn_node_users')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('node', '=', node.name)
-            .executeTakeFirstOrThrow();
+          const before = state?.recorded_users ?? (await recordedCount(db, node.name));
           // A node that restarted empty, or was edited by hand, no longer has the count we recorded.
-          const count = await unlessUnsupported(api.countUsers(tag));
-          readBack = count !== null && count !== Number(recorded.n);
+          const count = await unlessUnsupported(api.countUsers(node.inboundTag));
+          full = count !== null && count !== before;
+          recordedUsers = before;
         }
-        if (readBack) {
-          const users = await unlessUnsupported(api.listUsers(tag));
-          if (users) await this.record(db, node.name, users, access, now);
-          // A core that cannot list its users: every user is written again, and those we recorded removed.
-          else
-            await db
-              .updateTable('vpn_node_users')
-              .set({ vless_id: '' })
-              .where('node', '=', node.name)
-              .execute();
-        }
-        let recordedQuery = db
-          .selectFrom('vpn_node_users')
-          .select(['email', 'vless_id'])
-          .where('node', '=', node.name);
-        if (mode === 'sync' && userIds)
-          recordedQuery = recordedQuery.where('email', 'in', userIds.map(nodeEmail));
-        const recorded = new Map((await recordedQuery.execute()).map((r) => [r.email, r.vless_id]));
-        for (const [email, vlessId] of recorded) {
-          if (access.get(email)?.vlessId === vlessId) continue;
-          await api.removeUser(tag, email);
-          await db
-            .deleteFrom('vpn_node_users')
-            .where('node', '=', node.name)
-            .where('email', '=', email)
+        if (full) {
+          // Changes logged from here on are for the next sweep, whether this pass saw them or not.
+          changeSeq = await lastChange(db);
+          recordedUsers = (await this.fullPass(db, node, now, result)) - result.added + result.removed;
+        } else if (mode === 'sync') {
+          await this.inLine(db, node, now, userIds ?? [], result);
+        } else {
+          // Only who changed: whose time ran out since the last sweep, and whose access was written.
+          const since = state?.swept_at ?? state?.last_reconciled_at ?? stamp;
+          const expired = await db
+            .selectFrom('users')
+            .select('user_id')
+            .where('expires_at', '>', since)
+            .where('expires_at', '<=', stamp)
             .execute();
-          recorded.delete(email);
-          result.removed += 1;
-        }
-        for (const [email, user] of access) {
-          if (recorded.has(email)) continue;
-          if (!(await api.addUser(tag, email, user.vlessId, node.link.flow))) {
-            // The node has this label with an id we did not record: replace it.
-            await api.removeUser(tag, email);
-            if (!(await api.addUser(tag, email, user.vlessId, node.link.flow)))
-              throw new Error(`user ${email} could not be replaced`);
-          }
-          await db
-            .insertInto('vpn_node_users')
-            .values({
-              node: node.name,
-              email,
-              user_id: user.userId,
-              vless_id: user.vlessId,
-              updated_at: now.toISOString(),
-            })
-            .onConflict((oc) =>
-              oc
-                .columns(['node', 'email'])
-                .doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
-            )
+          const changes = await db
+            .selectFrom('vpn_access_changes')
+            .select(['seq', 'user_id'])
+            .where('seq', '>', changeSeq ?? 0)
+            .orderBy('seq')
+            .limit(CHANGES_PER_SWEEP)
             .execute();
-          result.added += 1;
+          const ids = [...new Set([...expired, ...changes].map((r) => r.user_id))];
+          for (let i = 0; i < ids.length; i += BATCH)
+            await this.inLine(db, node, now, ids.slice(i, i + BATCH), result);
+          const last = changes.at(-1);
+          if (last) changeSeq = Number(last.seq);
         }
-        await this.mark(db, node, state, now, null, readBack);
+        await this.mark(db, node, state, now, null, full, mode === 'sync' ? null : { stamp, changeSeq }, {
+          before: mode === 'sync' ? null : recordedUsers,
+          delta: result.added - result.removed,
+        });
+        if (mode !== 'sync') await this.pruneChanges(db);
       } catch (error) {
         result.ok = false;
         result.error = error instanceof Error ? error.message : String(error);
-        await this.mark(db, node, state, now, result.error, false);
+        await this.mark(db, node, state, now, result.error, false, null, null);
       }
       return result;
     });
   }
 
-  /** The users with access, by label; only those of `userIds` when given. */
-  private async access(db: Kysely<Database>, now: Date, userIds?: string[]): Promise<Access> {
-    if (userIds?.length === 0) return new Map();
-    let query = usersWithAccess(db, this.settings.ownerUserIds, now).where('users.vless_id', 'is not', null);
-    if (userIds) query = query.where('users.user_id', 'in', userIds);
-    const rows = await query.execute();
+  /** The node read back whole and made equal to the users with access, in steps that let requests in. */
+  private async fullPass(
+    db: Kysely<Database>,
+    node: VpnNode,
+    now: Date,
+    result: NodeResult,
+  ): Promise<number> {
+    const access = await this.allAccess(db, now);
+    const listed = await unlessUnsupported(this.api(node).listUsers(node.inboundTag));
+    const recorded = await recordedOn(db, node.name);
+    if (listed) await this.record(db, node.name, recorded, listed, access, now);
+    else {
+      // A core that cannot list its users: every user is written again, and those we recorded removed.
+      await db.updateTable('vpn_node_users').set({ vless_id: '' }).where('node', '=', node.name).execute();
+      for (const email of recorded.keys()) recorded.set(email, '');
+    }
+    await this.apply(db, node, recorded, access, now, result);
+    // The record now: what was kept, and what was added.
+    return recorded.size + result.added;
+  }
+
+  /** These users brought in line on the node, from our record of it. */
+  private async inLine(
+    db: Kysely<Database>,
+    node: VpnNode,
+    now: Date,
+    userIds: string[],
+    result: NodeResult,
+  ) {
+    if (userIds.length === 0) return;
+    const access = await this.access(db, now, userIds);
+    const rows = await db
+      .selectFrom('vpn_node_users')
+      .select(['email', 'vless_id'])
+      .where('node', '=', node.name)
+      .where('email', 'in', userIds.map(nodeEmail))
+      .execute();
+    await this.apply(db, node, new Map(rows.map((r) => [r.email, r.vless_id])), access, now, result);
+  }
+
+  /** Takes off the node what it has (`recorded`) and access does not grant, and adds what is missing. */
+  private async apply(
+    db: Kysely<Database>,
+    node: VpnNode,
+    recorded: Map<string, string>,
+    access: Access,
+    now: Date,
+    result: NodeResult,
+  ) {
+    const api = this.api(node);
+    const tag = node.inboundTag;
+    let steps = 0;
+    for (const [email, vlessId] of recorded) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      if (access.get(email)?.vlessId === vlessId) continue;
+      await api.removeUser(tag, email);
+      await db
+        .deleteFrom('vpn_node_users')
+        .where('node', '=', node.name)
+        .where('email', '=', email)
+        .execute();
+      recorded.delete(email);
+      result.removed += 1;
+    }
+    for (const [email, user] of access) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      if (recorded.has(email)) continue;
+      if (!(await api.addUser(tag, email, user.vlessId, node.link.flow))) {
+        // The node has this label with an id we did not record: replace it.
+        await api.removeUser(tag, email);
+        if (!(await api.addUser(tag, email, user.vlessId, node.link.flow)))
+          throw new Error(`user ${email} could not be replaced`);
+      }
+      await db
+        .insertInto('vpn_node_users')
+        .values({
+          node: node.name,
+          email,
+          user_id: user.userId,
+          vless_id: user.vlessId,
+          updated_at: now.toISOString(),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['node', 'email'])
+            .doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
+        )
+        .execute();
+      result.added += 1;
+    }
+  }
+
+  /** The users with access, by label; only those of `userIds`. */
+  private async access(db: Kysely<Database>, now: Date, userIds: string[]): Promise<Access> {
+    const rows = await usersWithAccess(db, this.settings.ownerUserIds, now)
+      .where('users.vless_id', 'is not', null)
+      .where('users.user_id', 'in', userIds)
+      .execute();
     return new Map(
       rows.map((r) => [nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string }]),
     );
   }
 
-  /** Our record of a node becomes what the node answered. */
-  private async record(db: Kysely<Database>, node: string, users: InboundUser[], access: Access, now: Date) {
-    await db.deleteFrom('vpn_node_users').where('node', '=', node).execute();
+  /** Every user with access, by label, read a page at a time. */
+  private async allAccess(db: Kysely<Database>, now: Date): Promise<Access> {
+    const access: Access = new Map();
+    for (let after = ''; ;) {
+      const rows = await usersWithAccess(db, this.settings.ownerUserIds, now)
+        .where('users.vless_id', 'is not', null)
+        .where('users.user_id', '>', after)
+        .orderBy('users.user_id')
+        .limit(PAGE)
+        .execute();
+      for (const r of rows)
+        access.set(nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string });
+      const last = rows.at(-1);
+      if (!last || rows.length < PAGE) return access;
+      after = last.user_id;
+      await turn();
+    }
+  }
+
+  /** Our record of a node (`recorded`, and the table) becomes what the node answered; only differences are written. */
+  private async record(
+    db: Kysely<Database>,
+    node: string,
+    recorded: Map<string, string>,
+    users: InboundUser[],
+    access: Access,
+    now: Date,
+  ) {
+    const listed = new Map<string, string>();
+    let steps = 0;
+    for (const u of users) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      listed.set(u.email, u.id);
+    }
+    const gone: string[] = [];
+    for (const [email, id] of recorded) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      if (listed.get(email) !== id) gone.push(email);
+    }
+    for (let i = 0; i < gone.length; i += BATCH) {
+      const emails = gone.slice(i, i + BATCH);
+      await db.deleteFrom('vpn_node_users').where('node', '=', node).where('email', 'in', emails).execute();
+      for (const email of emails) recorded.delete(email);
+    }
     const stamp = now.toISOString();
-    const rows = users.map((u) => ({
-      node,
-      email: u.email,
-      user_id: access.get(u.email)?.userId ?? null,
-      vless_id: u.id,
-      updated_at: stamp,
-    }));
-    for (let i = 0; i < rows.length; i += 500)
+    const fresh = [];
+    for (const [email, id] of listed) {
+      if (++steps % YIELD_EVERY === 0) await turn();
+      if (recorded.get(email) === id) continue;
+      fresh.push({
+        node,
+        email,
+        user_id: access.get(email)?.userId ?? null,
+        vless_id: id,
+        updated_at: stamp,
+      });
+      recorded.set(email, id);
+    }
+    for (let i = 0; i < fresh.length; i += BATCH)
       await db
         .insertInto('vpn_node_users')
-        .values(rows.slice(i, i + 500))
+        .values(fresh.slice(i, i + BATCH))
         .onConflict((oc) => oc.columns(['node', 'email']).doNothing())
         .execute();
+  }
+
+  /** Changes every managed node has brought in line are of no more use. */
+  private async pruneChanges(db: Kysely<Database>) {
+    const names = this.managed.map((n) => n.name);
+    const rows = await db
+      .selectFrom('vpn_nodes')
+      .select(['name', 'change_seq'])
+      .where('name', 'in', names)
+      .execute();
+    if (rows.length < names.length || rows.some((r) => r.change_seq === null)) return;
+    const upTo = Math.min(...rows.map((r) => Number(r.change_seq)));
+    await db.deleteFrom('vpn_access_changes').where('seq', '<=', upTo).execute();
   }
 
   private async mark(
@@ -361,6 +490,13 @@ export class VpnProvisioner {
     now: Date,
     error: string | null,
     reconciled: boolean,
+    /** A sweep or a full pass: expiries up to `stamp` and changes up to `changeSeq` are in line. */
+    progress: { stamp: string; changeSeq: number | null } | null,
+    /**
+     * Our record's count: `before` the pass when known (else what is stored) moved by `delta`; null
+     * after a failure, which may have left it anywhere.
+     */
+    recorded: { before: number | null; delta: number } | null,
   ) {
     const stamp = now.toISOString();
     const failures = error === null ? 0 : (before?.failures ?? 0) + 1;
@@ -375,16 +511,79 @@ export class VpnProvisioner {
       last_reconciled_at: reconciled ? stamp : (before?.last_reconciled_at ?? null),
       retry_at: error === null ? null : new Date(now.getTime() + waitSeconds * 1000).toISOString(),
       updated_at: stamp,
+      swept_at: progress ? progress.stamp : (before?.swept_at ?? null),
+      change_seq: progress ? progress.changeSeq : (before?.change_seq ?? null),
+      recorded_users: recorded?.before == null ? null : recorded.before + recorded.delta,
     };
     const { name, ...changes } = row;
     await db
       .insertInto('vpn_nodes')
       .values(row)
-      .onConflict((oc) => oc.column('name').doUpdateSet(changes))
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({
+          ...changes,
+          // Another process's sync may have moved the count meanwhile: moved by ours, not overwritten.
+          recorded_users:
+            recorded === null
+              ? null
+              : recorded.before === null
+                ? sql<number>`vpn_nodes.recorded_users + ${recorded.delta}`
+                : recorded.before + recorded.delta,
+        }),
+      )
       .execute();
     if (before?.state === row.state) return;
     if (error !== null) this.log.warn(`vpn node ${name}: failing: ${error}`);
     else this.log.info(`vpn node ${name}: in sync`);
+  }
+}
+
+// Rows per read of a full pass, users per step of a sweep, and loop turns between yields: each step
+// holds the event loop a few milliseconds at most.
+const PAGE = 2_000;
+const BATCH = 500;
+const YIELD_EVERY = 2_000;
+// More changes than this wait for the next sweep.
+const CHANGES_PER_SWEEP = 20_000;
+
+/** Lets requests waiting on the event loop in between two steps of long work. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The latest change of access logged, 0 when none. */
+async function lastChange(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('vpn_access_changes')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0);
+}
+
+async function recordedCount(db: Kysely<Database>, node: string): Promise<number> {
+  const row = await db
+    .selectFrom('vpn_node_users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('node', '=', node)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Our record of what a node holds, label to VLESS id, read a page at a time. */
+async function recordedOn(db: Kysely<Database>, node: string): Promise<Map<string, string>> {
+  const recorded = new Map<string, string>();
+  for (let after = ''; ;) {
+    const rows = await db
+      .selectFrom('vpn_node_users')
+      .select(['email', 'vless_id'])
+      .where('node', '=', node)
+      .where('email', '>', after)
+      .orderBy('email')
+      .limit(PAGE)
+      .execute();
+    for (const r of rows) recorded.set(r.email, r.vless_id);
+    const last = rows.at(-1);
+    if (!last || rows.length < PAGE) return recorded;
+    after = last.email;
+    await turn();
   }
 }
 

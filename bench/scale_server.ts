@@ -1,0 +1,93 @@
+// The server as main.ts builds it, with its one VPN node's API in memory (filled from our record of the
+// node, as a node in sync holds it), driven by the scale benchmark over IPC: a sweep or a reconcile on
+// demand, timed, with the longest event-loop block meanwhile, and the process's RSS.
+import { buildApp } from '../server/app.ts';
+import { choosePaymentProvider } from '../server/payments/choose.ts';
+import { loadSettings } from '../server/settings.ts';
+import { openStorage, storageOptionsOf } from '../server/storage/database.ts';
+import { systemClock } from '../server/time.ts';
+import { VpnProvisioner, type NodeApi } from '../server/vpn/provisioner.ts';
+
+class MemoryNode implements NodeApi {
+  users = new Map<string, string>();
+  addUser(_tag: string, email: string, id: string) {
+    if (this.users.has(email)) return Promise.resolve(false);
+    this.users.set(email, id);
+    return Promise.resolve(true);
+  }
+  removeUser(_tag: string, email: string) {
+    return Promise.resolve(this.users.delete(email));
+  }
+  listUsers() {
+    return Promise.resolve([...this.users].map(([email, id]) => ({ email, id })));
+  }
+  countUsers() {
+    return Promise.resolve(this.users.size);
+  }
+  close() {}
+}
+
+const settings = loadSettings();
+const storage = await openStorage(storageOptionsOf(settings));
+const node = new MemoryNode();
+for (const row of await storage.db.selectFrom('vpn_node_users').select(['email', 'vless_id']).execute())
+  node.users.set(row.email, row.vless_id);
+const vpn = new VpnProvisioner(storage, settings, systemClock, () => node);
+const provider = choosePaymentProvider(settings, storage, systemClock);
+const app = await buildApp({ settings, storage, provider, now: systemClock, vpn }, { logger: false });
+await app.listen({ port: settings.port, host: '127.0.0.1' });
+
+interface Ask {
+  id: number;
+  op: 'sweep' | 'reconcile' | 'rss' | 'sweeps';
+  /** For `sweeps`: sweep back to back, this long. */
+  ms?: number;
+}
+
+/** The work's time, and the longest the event loop went without turning meanwhile (a 1 ms sampler). */
+async function timed(work: () => Promise<unknown>) {
+  let last = performance.now();
+  let blockMs = 0;
+  const sample = () => {
+    const now = performance.now();
+    blockMs = Math.max(blockMs, now - last - 1);
+    last = now;
+  };
+  const sampler = setInterval(sample, 1);
+  const start = performance.now();
+  const result = await work();
+  const ms = performance.now() - start;
+  sample();
+  clearInterval(sampler);
+  return { ms, blockMs: Math.max(0, blockMs), result };
+}
+
+process.on('message', (message: Ask) => {
+  const answer = async () => {
+    switch (message.op) {
+      case 'sweep':
+        return timed(() => vpn.tick());
+      case 'reconcile':
+        return timed(() => vpn.reconcile());
+      case 'sweeps':
+        return timed(async () => {
+          const end = performance.now() + (message.ms ?? 1000);
+          let n = 0;
+          while (performance.now() < end) {
+            await vpn.tick();
+            n++;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return n;
+        });
+      case 'rss':
+        return { rss: process.memoryUsage().rss };
+    }
+  };
+  void answer().then(
+    (value) => process.send?.({ id: message.id, ...value }),
+    (error: unknown) => process.send?.({ id: message.id, error: String(error) }),
+  );
+});
+process.send?.({ ready: true });
+process.on('SIGTERM', () => process.exit(0));
