@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../server/testing/processes.ts';
 import { parseShareLink } from '../../../tunnel/share_link.ts';
 import {
   bodyOf,
@@ -57,6 +58,11 @@ describe('the backend link through the real core, all on loopback', () => {
     const stranger = await world.clientWithId(randomUUID());
     const socket = await socksConnect(stranger, HIDDEN_HOST, world.webPort);
     await expect(getOver(socket, HIDDEN_HOST, world.webPort, '/hello')).rejects.toThrow();
-    expect(world.server.output()).toMatch(/invalid request user id/);
+    // The server logs the refusal when it gets to it, which on a busy machine may be after the client gave up.
+    await until(
+      () => Promise.resolve(/invalid request user id/.test(world.server.output()) || undefined),
+      'the server to log the unknown id',
+      10_000,
+    );
   });
 });

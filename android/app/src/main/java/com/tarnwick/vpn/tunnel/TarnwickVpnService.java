@@ -18,7 +18,6 @@ import android.util.Log;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.Collections;
 import java.util.List;
@@ -245,38 +244,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
     }
 
     private static ProcessCore.Child launch(List<String> command) throws IOException {
-        Process process = new ProcessBuilder(command).start();
-        return new ProcessCore.Child() {
-            @Override
-            public OutputStream stdin() {
-                return process.getOutputStream();
-            }
-
-            @Override
-            public InputStream stdout() {
-                return process.getInputStream();
-            }
-
-            @Override
-            public InputStream stderr() {
-                return process.getErrorStream();
-            }
-
-            @Override
-            public int waitFor() throws InterruptedException {
-                return process.waitFor();
-            }
-
-            @Override
-            public void kill() {
-                // Before Android 8 destroy() is all there is: SIGTERM, on which the core ends at once.
-                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-                    process.destroyForcibly();
-                } else {
-                    process.destroy();
-                }
-            }
-        };
+        return ProcessChild.start(command, Build.VERSION.SDK_INT >= Build.VERSION_CODES.O);
     }
 
     /** One byte carrying the descriptor, to a socket only a process of our own user may own. */

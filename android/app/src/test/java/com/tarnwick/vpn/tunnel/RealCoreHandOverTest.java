@@ -7,8 +7,6 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assume.assumeTrue;
 
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
@@ -34,35 +32,8 @@ public class RealCoreHandOverTest {
     private static final String ANDROID_SKIP = System.getProperty("ryvo.core.android.skip", "");
     private static final String APP_CONFIG = System.getProperty("ryvo.app.config", "");
 
-    /** java.lang.Process as the core's child, as the Android adapter wraps it. */
     static ProcessCore.Child launch(List<String> command) throws IOException {
-        Process process = new ProcessBuilder(command).start();
-        return new ProcessCore.Child() {
-            @Override
-            public OutputStream stdin() {
-                return process.getOutputStream();
-            }
-
-            @Override
-            public InputStream stdout() {
-                return process.getInputStream();
-            }
-
-            @Override
-            public InputStream stderr() {
-                return process.getErrorStream();
-            }
-
-            @Override
-            public int waitFor() throws InterruptedException {
-                return process.waitFor();
-            }
-
-            @Override
-            public void kill() {
-                process.destroyForcibly();
-            }
-        };
+        return ProcessChild.start(command, true);
     }
 
     private static ProcessCore core(List<String> command) {
