@@ -160,7 +160,13 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
       <div class="rv-content rv-content-icon" style={{ gap: showLabel ? '8px' : '0' }}>
         <Icon glyph={icon} size={(showLabel ? 0.29 : 0.33) * size} color={iconColor} />
         {showLabel && (
-          <span class="rv-caption" style={{ fontSize: `${captionFontSize(size)}px` }}>
+          // Element Timing reports the caption once a frame has painted it: the start-up bench's
+          // "button painted" (the caption is the last of the button to be drawn).
+          <span
+            class="rv-caption"
+            elementtiming="rv-caption"
+            style={{ fontSize: `${captionFontSize(size)}px` }}
+          >
             {label}
           </span>
         )}
