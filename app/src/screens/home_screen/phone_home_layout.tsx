@@ -25,26 +25,6 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
       <RyvoBackdrop>
         <PullToRefresh class="home-phone-refresh" onRefresh={() => state.refreshSubscription()}>
           <div class="home-phone-list">
-            {/* First in the markup, so that the first frame the page paints already holds it, and
-                first for the keyboard and screen readers; the CSS puts the header above it. */}
-            <section class="home-power" id="home-power">
-              <VelmoraFireButton
-                onPressed={() => state.toggleVpn()}
-                active={connected}
-                busy={state.isBusy}
-                label={state.buttonText}
-                size={206}
-                icon={Icons.powerSettingsNew}
-                enabled={true}
-                autofocus={false}
-                role={RyvoButtonRole.primary}
-              />
-              <h1 class="home-headline">{connected ? 'Защищено' : 'Не защищено'}</h1>
-              <p class="home-hint">
-                {connected ? 'Ваш интернет-трафик защищён' : 'Нажмите, чтобы подключить VPN'}
-              </p>
-            </section>
-
             <header class="home-header">
               <img class="home-logo" src={LOGO_URL} {...logoSources(56)} width={56} height={56} alt="" />
               <div class="home-brand">
@@ -71,6 +51,24 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
                 </span>
               </div>
             </header>
+
+            <section class="home-power" id="home-power">
+              <VelmoraFireButton
+                onPressed={() => state.toggleVpn()}
+                active={connected}
+                busy={state.isBusy}
+                label={state.buttonText}
+                size={206}
+                icon={Icons.powerSettingsNew}
+                enabled={true}
+                autofocus={false}
+                role={RyvoButtonRole.primary}
+              />
+              <h1 class="home-headline">{connected ? 'Защищено' : 'Не защищено'}</h1>
+              <p class="home-hint">
+                {connected ? 'Ваш интернет-трафик защищён' : 'Нажмите, чтобы подключить VPN'}
+              </p>
+            </section>
 
             <MetalPanel as="section" class="home-server">
               <div class="home-server-tile">
