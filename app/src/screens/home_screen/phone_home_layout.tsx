@@ -3,6 +3,7 @@ import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { MetalPanel } from '../../visual_kit/metal_panel';
+import { keepYearMark } from '../../visual_kit/subscription_date';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { CHECKING_TEXT, type HomeScreenState } from './home_screen_state';
 import { LOGO_URL, logoSources } from './logo';
@@ -99,7 +100,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
               <div class="home-subscription-text">
                 <div class="home-subscription-title">{active ? 'RYVO VPN Premium' : 'Получить Premium'}</div>
                 <div class="home-subscription-line" style={{ color: lineColor }}>
-                  {state.isCheckingSubscription ? CHECKING_TEXT : state.subscriptionText}
+                  {state.isCheckingSubscription ? CHECKING_TEXT : keepYearMark(state.subscriptionText)}
                 </div>
               </div>
             </MetalPanel>

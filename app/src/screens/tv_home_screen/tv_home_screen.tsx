@@ -4,6 +4,7 @@ import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { MetalPanel } from '../../visual_kit/metal_panel';
+import { keepYearMark } from '../../visual_kit/subscription_date';
 import { LOGO_URL } from '../home_screen/logo';
 import { tvPowerButtonSize } from './tv_power_button_size';
 import './tv_home_screen.css';
@@ -74,7 +75,7 @@ export function TvHomeScreen(props: TvHomeScreenProps) {
             </div>
             <div class="tv-gap" />
             <div class="tv-subscription-line" style={{ color: stateColor(hasActiveSubscription) }}>
-              {subscriptionText}
+              {keepYearMark(subscriptionText)}
             </div>
             <VelmoraFireButton
               onPressed={props.onSubscription}
