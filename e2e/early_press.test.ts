@@ -39,7 +39,16 @@ test.describe('a press before the app has arrived', () => {
     const early = await markupOf(ring.locator('svg.rv-spinner'));
     expect(await appRuns(page)).toBe(false);
 
-    await expect(page.getByText('VPN подключён')).toBeVisible({ timeout: SCRIPT_DELAY_MS + 10_000 });
+    // Taken over with the check held: the app's own spinner, one of it, and the page's look undone.
+    const check = gate();
+    api.hold = check.promise;
+    await expect.poll(() => appRuns(page), { timeout: SCRIPT_DELAY_MS + 10_000 }).toBe(true);
+    await expect.poll(() => api.count('/api/subscription/status')).toBe(1);
+    await expect(ring.locator('svg.rv-spinner')).toHaveCount(1);
+    await expect(page.locator('[data-early]')).toHaveCount(0);
+    await expect(ring.locator('.rv-tap')).toHaveAttribute('aria-busy', 'true');
+    check.open();
+    await expect(page.getByText('VPN подключён')).toBeVisible();
     expect(api.requests).toEqual([
       'POST /api/device/register',
       'GET /api/subscription/status',
