@@ -43,7 +43,7 @@ const SPINNER_SIDE = 9999;
  * and Space on a focused button; Enter or the D-pad centre with nothing focused presses the power
  * button, which a TV focuses first. `spinner` is the busy spinner's markup at SPINNER_SIDE.
  */
-export function keepEarlyPress(spinner: string, stroke: number): string {
+function keepEarlyPress(spinner: string, stroke: number): string {
   const template = spinner
     .replaceAll(String(SPINNER_SIDE / 2), '${s/2}')
     .replaceAll(String((SPINNER_SIDE - stroke) / 2), `\${(s-${stroke})/2}`)
