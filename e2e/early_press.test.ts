@@ -1,15 +1,21 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeApi, gate } from './home_fake_api';
 
-// A slow phone or TV box: the page paints its pre-rendered frame, and the app's scripts arrive 3 s later.
-const SCRIPT_DELAY_MS = 3000;
-
-async function holdScripts(page: Page): Promise<void> {
+/**
+ * A slow phone or TV box: the page paints its pre-rendered frame and the app's scripts come seconds
+ * later, here when the test lets them (so that no clock decides what the test sees).
+ */
+async function holdScripts(page: Page): Promise<() => void> {
+  const scripts = gate();
   await page.route('**/assets/*.js', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, SCRIPT_DELAY_MS));
+    await scripts.promise;
     await route.continue();
   });
+  return scripts.open;
 }
+
+/** Opens `path` without waiting for its load event, which a held script holds back too. */
+const openPage = (page: Page, path: string) => page.goto(path, { waitUntil: 'domcontentloaded' });
 
 /** True once the app has taken the page over (the page's script hands its press to the app then). */
 const appRuns = (page: Page) =>
@@ -27,8 +33,8 @@ test.describe('a press before the app has arrived', () => {
     const api = await new FakeApi().install(page);
     api.subscription = { active: true };
     await page.addInitScript(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
-    await holdScripts(page);
-    await page.goto('/');
+    const letScriptsIn = await holdScripts(page);
+    await openPage(page, '/');
     const power = page.getByRole('button', { name: 'Подключить VPN', exact: true });
     await power.click();
     const ring = ringOf(page, 'Подключить VPN');
@@ -42,7 +48,8 @@ test.describe('a press before the app has arrived', () => {
     // Taken over with the check held: the app's own spinner, one of it, and the page's look undone.
     const check = gate();
     api.hold = check.promise;
-    await expect.poll(() => appRuns(page), { timeout: SCRIPT_DELAY_MS + 10_000 }).toBe(true);
+    letScriptsIn();
+    await expect.poll(() => appRuns(page)).toBe(true);
     await expect.poll(() => api.count('/api/subscription/status')).toBe(1);
     await expect(ring.locator('svg.rv-spinner')).toHaveCount(1);
     await expect(page.locator('[data-early]')).toHaveCount(0);
@@ -64,8 +71,8 @@ test.describe('a press before the app has arrived', () => {
 
   test('a tap on Premium opens the premium sheet once the app is there, and only once', async ({ page }) => {
     await new FakeApi().install(page);
-    await holdScripts(page);
-    await page.goto('/');
+    const letScriptsIn = await holdScripts(page);
+    await openPage(page, '/');
     await page.getByRole('button', { name: 'Premium', exact: true }).click();
     const ring = ringOf(page, 'Premium');
     await expect(ring.locator('svg.rv-spinner')).toBeVisible();
@@ -74,11 +81,11 @@ test.describe('a press before the app has arrived', () => {
     // Only the first press counts: the power button is left alone.
     await page.getByRole('button', { name: 'Подключить VPN', exact: true }).click();
     await expect(ringOf(page, 'Подключить VPN').locator('svg.rv-spinner')).toHaveCount(0);
+    expect(await appRuns(page)).toBe(false);
+    letScriptsIn();
 
     const sheet = page.locator('dialog[open]');
-    await expect(sheet.getByRole('heading')).toHaveText('RYVO VPN Premium', {
-      timeout: SCRIPT_DELAY_MS + 10_000,
-    });
+    await expect(sheet.getByRole('heading')).toHaveText('RYVO VPN Premium');
     await expect(sheet).toHaveCount(1);
     await expect(ring.locator('.rv-disc')).toHaveCSS('background-image', /rgb\(51, 156, 255\) 0%/);
     await expect(page.getByText('VPN отключён')).toBeVisible();
@@ -100,16 +107,16 @@ test.describe('a remote press before the app has arrived, on a TV', () => {
 
   test('Enter presses the power button; the TV layout runs it once', async ({ page }) => {
     const api = await new FakeApi().install(page);
-    await holdScripts(page);
-    await page.goto('/?device=tv');
+    const letScriptsIn = await holdScripts(page);
+    await openPage(page, '/?device=tv');
     await expect(page.locator('.home-phone')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(ringOf(page, 'Подключить VPN').locator('svg.rv-spinner')).toBeVisible();
     await page.keyboard.press('Enter');
+    expect(await appRuns(page)).toBe(false);
+    letScriptsIn();
 
-    await expect(page.getByRole('status')).toHaveText('Для подключения VPN нужна активная подписка.', {
-      timeout: SCRIPT_DELAY_MS + 10_000,
-    });
+    await expect(page.getByRole('status')).toHaveText('Для подключения VPN нужна активная подписка.');
     await expect(page.getByText('ANDROID TV')).toBeVisible();
     expect(api.requests).toEqual(['POST /api/device/register', 'GET /api/subscription/status']);
     await expect(page.getByRole('button', { name: 'Подключить VPN' })).toBeFocused();
