@@ -2,6 +2,7 @@
 // slowdown: first contentful paint, the paint of the home screen's power button, and the gzip
 // size of everything (page, scripts, styles, fonts, images) that loaded before that paint.
 import { readFileSync, statSync } from 'node:fs';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,38 +16,25 @@ const TARGET_RATIO = 2;
 const AIM_RATIO = 1.5;
 const TARGET_GZIP_KIB = 40;
 const OUT_DIR = 'dist/bench-startup';
-const POWER_BUTTON = 'button[aria-label="Подключить VPN"]';
+// The caption is the last of the button to be drawn; the circular button marks it for Element Timing.
+const POWER_BUTTON = '.rv-fire-button:has(button[aria-label="Подключить VPN"]) .rv-caption';
 const BLANK_MARKER = '#blank';
 const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head>' +
-  '<body><p id="blank">RYVO VPN</p></body></html>';
+  '<body><p id="blank" elementtiming="blank">RYVO VPN</p></body></html>';
 
-// Runs in the page before anything else: the time of the first frame that holds the selector.
-// Plain text, so that no helper of the TypeScript loader ends up in the page.
+// Runs in the page before anything else: the render time of the first element-timing entry for an
+// element that matches the selector. Element Timing reports an element after the frame that drew it
+// has been painted. Plain text, so that no helper of the TypeScript loader ends up in the page.
 const paintProbe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
-  let seen = false;
-  const look = () => {
-    if (seen || !document.querySelector(selector)) return;
-    seen = true;
-    observer.disconnect();
-    // Once the next frame has begun, the one that rendered the element has been painted. A task of
-    // the highest priority runs straight after that frame, ahead of the scripts already queued.
-    requestAnimationFrame(() => {
-      const done = () => { window.__painted ??= performance.now(); };
-      if (window.scheduler?.postTask) {
-        void window.scheduler.postTask(done, { priority: 'user-blocking' });
-      } else {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = done;
-        channel.port2.postMessage(0);
-      }
-    });
-  };
-  const observer = new MutationObserver(look);
-  observer.observe(document, { childList: true, subtree: true });
-  document.addEventListener('DOMContentLoaded', look);
-  look();
+  new PerformanceObserver((list, observer) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.element?.matches(selector)) continue;
+      window.__painted ??= entry.renderTime || entry.startTime;
+      observer.disconnect();
+    }
+  }).observe({ type: 'element', buffered: true });
 })();`;
 
 interface Sample {
@@ -93,28 +81,40 @@ function median(values: number[]): number {
 
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 
+/**
+ * `STARTUP_AGAINST` names another built app (a folder, such as an earlier commit's build): it is
+ * then loaded in turn with the blank page and this build, so that the two compare on the same
+ * machine state.
+ */
 export default async function startup(): Promise<void> {
   buildInto(OUT_DIR);
   const root = path.resolve(OUT_DIR);
+  const againstDir = process.env.STARTUP_AGAINST;
   const server = await serveStatic(root, BLANK_PAGE);
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const against = againstDir ? await serveStatic(path.resolve(againstDir), BLANK_PAGE) : undefined;
+  const origin = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  const base = origin(server);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
   const app: Sample[] = [];
   const blank: Sample[] = [];
+  const other: Sample[] = [];
   try {
     // One warm-up of each, so that the first measured run does not pay for the browser's own start.
     await measure(browser, `${base}/blank.html`, BLANK_MARKER);
     await measure(browser, `${base}/`, POWER_BUTTON);
+    if (against) await measure(browser, `${origin(against)}/`, POWER_BUTTON);
     for (let i = 0; i < RUNS; i++) {
       blank.push(await measure(browser, `${base}/blank.html`, BLANK_MARKER));
       app.push(await measure(browser, `${base}/`, POWER_BUTTON));
+      if (against) other.push(await measure(browser, `${origin(against)}/`, POWER_BUTTON));
     }
   } finally {
     await browser.close();
     server.close();
+    against?.close();
   }
 
   const assets = [...new Set(app.flatMap((s) => s.assets))].sort();
@@ -128,15 +128,18 @@ export default async function startup(): Promise<void> {
   const code = sizes.filter((s) => s.asset === '/' || /\.(js|css)$/.test(s.asset));
   const row = (name: string, a: number, b: number) =>
     `  ${name.padEnd(26)} blank ${ms(b)}   app ${ms(a)}   ratio ${(a / b).toFixed(2)}× (target ≤ ${TARGET_RATIO}×, aim ${AIM_RATIO}×)`;
-  const fcpApp = median(app.map((s) => s.fcp));
   const fcpBlank = median(blank.map((s) => s.fcp));
-  const paintApp = median(app.map((s) => s.painted));
   const paintBlank = median(blank.map((s) => s.painted));
   console.log(
     `Chromium, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} alternating loads each in fresh contexts, medians:`,
   );
-  console.log(row('first contentful paint', fcpApp, fcpBlank));
-  console.log(row('power button painted', paintApp, paintBlank));
+  console.log(row('first contentful paint', median(app.map((s) => s.fcp)), fcpBlank));
+  console.log(row('power button painted', median(app.map((s) => s.painted)), paintBlank));
+  if (against) {
+    console.log(`  against ${againstDir}, in the same rounds:`);
+    console.log(row('first contentful paint', median(other.map((s) => s.fcp)), fcpBlank));
+    console.log(row('power button painted', median(other.map((s) => s.painted)), paintBlank));
+  }
   console.log(
     `  Everything loaded before that paint: ${sizes.length} files, ${kib(total(sizes, 'raw'))}, ` +
       `${kib(total(sizes, 'gzip'))} gzip; of it page, scripts and styles ${kib(total(code, 'gzip'))} gzip ` +

@@ -19,26 +19,59 @@ test.describe('without script', () => {
     expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
   });
 
-  test('the power button comes ahead of the header in the markup, but below it on screen', async ({
+  test('the header comes first, in the markup as on screen; the frame waits for the power section', async ({
     page,
   }) => {
     await page.goto('/');
-    const headerFollows = await page.evaluate(
+    const powerFollows = await page.evaluate(
       (selector) =>
-        document.querySelector(selector)!.compareDocumentPosition(document.querySelector('.home-header')!) &
+        document.querySelector('.home-header')!.compareDocumentPosition(document.querySelector(selector)!) &
         Node.DOCUMENT_POSITION_FOLLOWING,
       power,
     );
-    expect(headerFollows).toBeTruthy();
+    expect(powerFollows).toBeTruthy();
     // The page holds its first frame until the power section is in; a missing target would hold it
     // until the whole page is in.
     const held = await page.locator('link[rel="expect"][blocking="render"]').getAttribute('href');
     await expect(page.locator(`.home-power${held}`)).toContainText('Не защищено');
-    const header = (await page.locator('.home-header').boundingBox())!;
-    const section = (await page.locator('.home-power').boundingBox())!;
-    expect(header.y + header.height).toBeLessThanOrEqual(section.y);
   });
 });
+
+for (const javaScriptEnabled of [false, true]) {
+  test.describe(javaScriptEnabled ? 'the app' : 'the page without script', () => {
+    test.use({ javaScriptEnabled, viewport: { width: 412, height: 915 } });
+
+    test('reads and tabs in the order it is drawn: header, power block, panels', async ({ page }) => {
+      await page.goto('/');
+      if (javaScriptEnabled) await expect(page.getByText('Нет активной подписки')).toBeVisible();
+      const drawn = ['.home-header', '.home-power', '.home-server', '.home-subscription', '.home-status'];
+      const tops = await Promise.all(drawn.map(async (s) => (await page.locator(s).boundingBox())!.y));
+      expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+
+      const tree = (await page.locator('.home-phone').ariaSnapshot()).split('\n');
+      const at = (line: string) => tree.findIndex((l) => l.includes(line));
+      const reading = [
+        'RYVO VPN Быстро. Надёжно. Безопасно.',
+        'button "Premium"',
+        'button "Подключить VPN"',
+        'heading "Не защищено"',
+        'Нажмите, чтобы подключить VPN',
+        'Оптимальный сервер Europe',
+        'button "Управление подпиской"',
+        'VPN отключён',
+      ].map(at);
+      expect(reading).not.toContain(-1);
+      expect([...reading].sort((a, b) => a - b)).toEqual(reading);
+
+      const focused: (string | null)[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        focused.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null));
+      }
+      expect(focused).toEqual(['Premium', 'Подключить VPN', 'Управление подпиской']);
+    });
+  });
+}
 
 test('the app takes the first frame over as it stands, and its canvases replace the stills', async ({
   page,

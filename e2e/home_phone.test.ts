@@ -118,3 +118,39 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   await expect(subscriptionLine(page)).toHaveText('Срок подписки истёк');
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toHaveCount(0);
 });
+
+test('the date\'s "г." stays on the line of its year where the line would break before it', async ({
+  page,
+}) => {
+  const api = await new FakeApi().install(page);
+  api.subscription = { active: true, expires_at: '2025-03-07' };
+  await openApp(page, '/');
+  await page.evaluate(() => localStorage.setItem('tarnwick_vpn_consent', 'granted'));
+  // The first tap registers the device; from then on the start asks for the subscription.
+  await power(page).click();
+  await expect(page.getByText('VPN подключён')).toBeVisible();
+  await page.reload();
+  const line = subscriptionLine(page);
+  await expect(line).toHaveText('Подписка активна до 7 марта 2025 г.');
+  const sameLine = await line.evaluate((el) => {
+    // Just wide enough for the text up to the year: a plain blank before "г." would break there.
+    const probe = document.createElement('span');
+    probe.textContent = 'Подписка активна до 7 марта 2025';
+    el.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    el.style.width = `${Math.ceil(width) + 2}px`;
+    el.style.flex = 'none';
+    const text = el.firstChild as Text;
+    const rectOf = (from: number, to: number) => {
+      const range = document.createRange();
+      range.setStart(text, from);
+      range.setEnd(text, to);
+      return range.getClientRects()[0]!.top;
+    };
+    const content = text.data;
+    const year = content.indexOf('2025');
+    return rectOf(year, year + 4) === rectOf(content.length - 2, content.length);
+  });
+  expect(sameLine).toBe(true);
+});

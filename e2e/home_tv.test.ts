@@ -131,3 +131,16 @@ test('while the tunnel comes up the power button is busy and the subscription bu
   await expect(page.getByText('VPN подключён')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
 });
+
+test('the snack bar shows above the bottom panel, not over it', async ({ page }) => {
+  await new FakeApi().install(page);
+  await openApp(page, '/?device=tv');
+  await expect(powerButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  const snack = page.getByRole('status');
+  await expect(snack).toHaveText('Для подключения VPN нужна активная подписка.');
+  const bar = (await snack.boundingBox())!;
+  const panel = (await page.locator('.tv-panel').boundingBox())!;
+  expect(bar.y + bar.height).toBeLessThanOrEqual(panel.y);
+  expect(bar.height).toBeGreaterThan(0);
+});

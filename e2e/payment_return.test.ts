@@ -56,3 +56,23 @@ test.describe('in an Android browser', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Подтверждаем оплату');
   });
 });
+
+test('the return and checkout pages carry their own icon: no request for /favicon.ico, nothing refused', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  const logged: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  page.on('console', (message) => logged.push(message.text()));
+  for (const path of ['/payment/return', '/simulator/checkout/no-such-payment']) {
+    await page.goto(path);
+    await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+    // The icon is drawn from the page itself; the browser asks the server nothing more.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href))
+      .toMatch(/^data:image\/svg\+xml,/);
+  }
+  await page.goto('about:blank');
+  expect(asked.filter((p) => p.endsWith('favicon.ico'))).toEqual([]);
+  expect(logged.filter((text) => /favicon|Content Security Policy/i.test(text))).toEqual([]);
+});

@@ -15,7 +15,8 @@ export async function openPremiumSheet(page: Page) {
 }
 
 /** What the subscription line reads once the subscription is active. */
-export const activeSubscription = /^Подписка активна до \d{1,2} [а-я]+ \d{4} г\.$/;
+// The year mark is held to its year by a no-break space.
+export const activeSubscription = /^Подписка активна до \d{1,2} [а-я]+ \d{4}\u00a0г\.$/;
 
 /** Buys one month through the sheet and pays on the simulator's page; answers that page, still open. */
 export async function payForMonth(page: Page, context: BrowserContext): Promise<Page> {

@@ -33,7 +33,37 @@ function startAfterFirstPaint(entry: string, imports: string[], fallbackMs = 200
   );
 }
 
-async function renderFirstFrame(root: string): Promise<string> {
+/** The side the build renders the busy spinner at, to turn its markup into the script's template. */
+const SPINNER_SIDE = 9999;
+
+/**
+ * Keeps the first press made on the page's buttons before the app runs: the button shows its busy
+ * look at once (spinner, and a disc that loses its bright centre), and the app runs the press when
+ * it takes over (`app/src/visual_kit/early_press.ts`). A tap or click is a press, and so are Enter
+ * and Space on a focused button; Enter or the D-pad centre with nothing focused presses the power
+ * button, which a TV focuses first. `spinner` is the busy spinner's markup at SPINNER_SIDE.
+ */
+function keepEarlyPress(spinner: string, stroke: number): string {
+  const template = spinner
+    .replaceAll(String(SPINNER_SIDE / 2), '${s/2}')
+    .replaceAll(String((SPINNER_SIDE - stroke) / 2), `\${(s-${stroke})/2}`)
+    .replaceAll(String(SPINNER_SIDE), '${s}');
+  if (template.includes(String(SPINNER_SIDE).slice(0, 3))) throw new Error('spinner template left a size');
+  return (
+    `<script>{const d=document,R=self.ryvoEarlyPress={};` +
+    `const press=t=>{const tap=t&&t.closest&&t.closest('.rv-tap');if(!tap||R.taken||R.label!=null)return;` +
+    `const b=tap.closest('.rv-fire-button'),disc=tap.closest('.rv-disc'),st=disc.getAttribute('style'),` +
+    `s=parseFloat(b.style.width)/4;R.label=tap.getAttribute('aria-label');b.setAttribute('data-early','');` +
+    `disc.setAttribute('style',st.replace(/(radial-gradient\\([^#]*)#\\w+( 0%, )(#\\w+)/,'$1$3$2$3'));` +
+    `tap.insertAdjacentHTML('beforeend',\`${template}\`);const sp=tap.lastChild;` +
+    `R.undo=()=>{b.removeAttribute('data-early');disc.setAttribute('style',st);sp.remove()}};` +
+    `d.addEventListener('click',e=>press(e.target),true);` +
+    `d.addEventListener('keydown',e=>{if(e.key=='Enter'||e.keyCode==23){const a=d.activeElement;` +
+    `press(!a||a==d.body?d.querySelector('#home-power .rv-tap'):a)}},true)}</script>`
+  );
+}
+
+async function renderFirstFrame(root: string): Promise<{ frame: string; spinner: string; stroke: number }> {
   const server = await createServer({
     configFile: false,
     root,
@@ -46,7 +76,11 @@ async function renderFirstFrame(root: string): Promise<string> {
     const mod = (await server.ssrLoadModule(
       '/src/first_frame.tsx',
     )) as typeof import('../app/src/first_frame');
-    return renderToString(h(mod.FirstFrame, null));
+    return {
+      frame: renderToString(h(mod.FirstFrame, null)),
+      spinner: renderToString(h(mod.BusySpinner, { size: 4 * SPINNER_SIDE })),
+      stroke: mod.busySpinnerStroke,
+    };
   } finally {
     await server.close();
   }
@@ -78,9 +112,9 @@ export function firstFrame(page = 'index.html'): Plugin {
         if (!entry) throw new Error(`${page} has no module script to start`);
         const imports = [...inlined.matchAll(MODULE_PRELOAD)].map((m) => m[1]!);
         const deferred = inlined.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '');
-        const frame = await renderFirstFrame(root);
+        const { frame, spinner, stroke } = await renderFirstFrame(root);
         return deferred
-          .replace(ROOT_DIV, `<div id="root">${frame}</div>`)
+          .replace(ROOT_DIV, `${keepEarlyPress(spinner, stroke)}<div id="root">${frame}</div>`)
           .replace('</body>', `${startAfterFirstPaint(entry, imports)}</body>`);
       },
     },

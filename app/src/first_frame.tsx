@@ -6,6 +6,9 @@ import { DeviceIdentity } from './services/identity';
 import { PaymentService } from './services/payment_service';
 import { VpnService } from './services/vpn_service';
 
+// The busy look the page's own script gives a button pressed before the app runs.
+export { BusySpinner, busySpinnerStroke } from './visual_kit/velmora_fire_button';
+
 /**
  * The app's first frame, rendered into index.html by the build: the phone layout with the
  * subscription check under way. The app's own first render is the same, so it takes the markup

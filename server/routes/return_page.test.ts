@@ -48,7 +48,7 @@ describe('the return page after paying', () => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)?.[1] ?? '';
     const hash = createHash('sha256').update(style, 'utf8').digest('base64');
     expect(page.headers['content-security-policy']).toBe(
-      `default-src 'none'; style-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
     expect(page.headers).toMatchObject({
       'x-content-type-options': 'nosniff',

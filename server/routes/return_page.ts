@@ -32,12 +32,20 @@ box-shadow:0 4px 8px #000000de,0 0 14px #339cff55}
 .note{margin:0;color:#a3a3a3;font-size:14px;text-align:center}
 #${APP_MISSING}{display:none;color:#ffc107}#${APP_MISSING}:target{display:block}`;
 
+/**
+ * The page's icon, drawn from the page itself (the power button's red disc in its steel ring), so
+ * that the browser does not go asking for a /favicon.ico that no route serves.
+ */
+export const FAVICON_LINK =
+  '<link rel="icon" href="data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 16 16%27%3E' +
+  '%3Ccircle cx=%278%27 cy=%278%27 r=%277%27 fill=%27%23ff3939%27 stroke=%27%23bfc4cb%27 stroke-width=%272%27/%3E%3C/svg%3E">';
+
 const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
 
 const headers = {
   'content-type': 'text/html; charset=utf-8',
-  // No script at all; the one style block by its hash.
-  'content-security-policy': `default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  // No script at all; the one style block by its hash, and the icon the page carries.
+  'content-security-policy': `default-src 'none'; style-src 'sha256-${styleHash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
@@ -79,7 +87,7 @@ export function returnPage(target: string): string {
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><meta name="color-scheme" content="dark">
 <meta name="theme-color" content="#050505"><meta name="robots" content="noindex">
-<title>Оплата — RYVO VPN</title><style>${style}</style></head><body>
+<title>Оплата — RYVO VPN</title>${FAVICON_LINK}<style>${style}</style></head><body>
 <div class="backdrop" aria-hidden="true">${lines('glow')}${lines('core')}</div>
 <main><header><p class="brand">RYVO VPN</p><p class="tagline">Быстро. Надёжно. Безопасно.</p></header>
 <section class="card" aria-labelledby="title"><div class="pending" aria-hidden="true"></div>

@@ -17,6 +17,37 @@ const amberBorder = fractionalBorder(1.15, warningAmber);
 // Both borders have the same whole part, which the panel keeps as a transparent border for layout.
 const wholeBorder = greyBorder.whole;
 
+/** The metal panel's decoration: the panel box itself and the layer under its content. */
+export interface MetalPanelDecoration {
+  /** Shadows and a transparent border that keeps the layout of the visible one. */
+  panel: JSX.CSSProperties;
+  /** The layer's place: over the panel's border box. */
+  layer: JSX.CSSProperties;
+  /** Border, inner edge and steel fill, drawn by the layer. */
+  fill: JSX.CSSProperties;
+}
+
+/**
+ * The decoration of a dark rounded information card: corner `radius` (24 by default), a light
+ * metal border, amber when it warns.
+ */
+export function ryvoMetalPanel({
+  radius = 24,
+  warning = false,
+}: { radius?: number; warning?: boolean } = {}): MetalPanelDecoration {
+  const border = warning ? amberBorder : greyBorder;
+  return {
+    panel: { borderWidth: `${wholeBorder}px`, borderRadius: `${radius}px`, boxShadow: shadows },
+    layer: { inset: `${-wholeBorder}px` },
+    fill: {
+      border: border.border,
+      borderRadius: `${radius}px`,
+      boxShadow: border.insetShadow ?? undefined,
+      backgroundImage: steelFill,
+    },
+  };
+}
+
 export interface MetalPanelProps {
   as?: 'div' | 'section' | 'footer';
   radius?: number;
@@ -28,36 +59,24 @@ export interface MetalPanelProps {
 }
 
 /**
- * A dark rounded information card: metal border, amber when it warns. The steel fill is a CSS
- * gradient on a layer of its own, a size container whose shape sets the gradient's angle, so that
- * the bands stay square to the diagonal on any box without an SVG image to decode and draw.
+ * A box decorated with `ryvoMetalPanel(radius, warning)`. The steel fill is a CSS gradient on a
+ * layer of its own, a size container whose shape sets the gradient's angle, so that the bands stay
+ * square to the diagonal on any box without an SVG image to decode and draw.
  */
 export function MetalPanel({
   as: Tag = 'div',
-  radius = 24,
-  warning = false,
+  radius,
+  warning,
   class: cls,
   style,
   children,
   ...data
 }: MetalPanelProps) {
-  const border = warning ? amberBorder : greyBorder;
+  const decoration = ryvoMetalPanel({ radius, warning });
   return (
-    <Tag
-      class={cls ? `rv-panel ${cls}` : 'rv-panel'}
-      style={{ borderWidth: `${wholeBorder}px`, borderRadius: `${radius}px`, boxShadow: shadows, ...style }}
-      {...data}
-    >
-      <div class="rv-panel-layer" aria-hidden="true" style={{ inset: `${-wholeBorder}px` }}>
-        <div
-          class="rv-panel-fill"
-          style={{
-            border: border.border,
-            borderRadius: `${radius}px`,
-            boxShadow: border.insetShadow ?? undefined,
-            backgroundImage: steelFill,
-          }}
-        />
+    <Tag class={cls ? `rv-panel ${cls}` : 'rv-panel'} style={{ ...decoration.panel, ...style }} {...data}>
+      <div class="rv-panel-layer" aria-hidden="true" style={decoration.layer}>
+        <div class="rv-panel-fill" style={decoration.fill} />
       </div>
       {children}
     </Tag>

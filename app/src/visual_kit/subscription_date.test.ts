@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ryvoSubscriptionDate } from './subscription_date';
+import { keepYearMark, ryvoSubscriptionDate } from './subscription_date';
 
 describe('ryvoSubscriptionDate', () => {
   it.each([
@@ -32,5 +32,15 @@ describe('ryvoSubscriptionDate', () => {
     ' 2025-03-07',
   ])('%j is not a date and comes back unchanged', (input) => {
     expect(ryvoSubscriptionDate(input)).toBe(input);
+  });
+});
+
+describe('keepYearMark', () => {
+  it.each([
+    ['Подписка активна до 7 марта 2025 г.', 'Подписка активна до 7 марта 2025\u00a0г.'],
+    ['Подписка активна до soon', 'Подписка активна до soon'],
+    ['Нет активной подписки', 'Нет активной подписки'],
+  ])('%j shows as %j', (input, expected) => {
+    expect(keepYearMark(input)).toBe(expected);
   });
 });

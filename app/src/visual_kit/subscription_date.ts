@@ -58,3 +58,8 @@ export function ryvoSubscriptionDate(text: string): string {
   if (!parts) return text;
   return `${parts.day} ${MONTHS[parts.month - 1]} ${parts.year} г.`;
 }
+
+/** For display: the year mark "г." of a date in `text` kept on the line of its year. */
+export function keepYearMark(text: string): string {
+  return text.replace(/(\d) г\./g, '$1\u00a0г.');
+}

@@ -11,6 +11,7 @@ import { PainterCanvas } from './painter_canvas';
 import { MetalGlintsStill } from './painter_stills';
 import { prefersReducedMotion, useReducedMotion } from './reduced_motion';
 import { RyvoButtonRole } from './ryvo_button_role';
+import { claimEarlyPress, handBackEarlyPress } from './early_press';
 import { Spinner } from './spinner';
 import { VelmoraFireButtonState } from './velmora_fire_button_state';
 import {
@@ -56,6 +57,14 @@ interface Splash {
 
 let nextSplashId = 0;
 
+/** Stroke of the spinner a busy button shows. */
+export const busySpinnerStroke = 3;
+
+/** What a running or busy button shows in place of its icon: a spinner of a quarter of its side. */
+export function BusySpinner({ size }: { size: number }) {
+  return <Spinner size={0.25 * size} strokeWidth={busySpinnerStroke} color={cssColor(white)} />;
+}
+
 /** The app's one button: a chrome ring around a coloured disc, with spinner, focus ring and press delay. */
 export function VelmoraFireButton(props: VelmoraFireButtonProps) {
   return <FireButton {...props} />;
@@ -69,7 +78,7 @@ export function VelmoraFireButtonPreview(
 }
 
 function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; showHighlighted?: boolean }) {
-  const { active, busy, label, size, icon, autofocus, role } = props;
+  const { active, busy, size, icon, autofocus, role } = props;
   const stateRef = useRef<VelmoraFireButtonState | null>(null);
   stateRef.current ??= new VelmoraFireButtonState(props, { reducedMotion: prefersReducedMotion });
   const state = stateRef.current;
@@ -78,7 +87,22 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
     state.focused ||= props.showFocused === true;
     state.highlighted ||= props.showHighlighted === true;
   }
-  state.widget = props;
+  const label = props.label;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  // A press made on the page before the app ran, claimed and not acted on yet.
+  const earlyWaiting = useRef(false);
+  const widgetFor = (p: VelmoraFireButtonProps) =>
+    earlyWaiting.current
+      ? {
+          ...p,
+          onPressed: () => {
+            earlyWaiting.current = false;
+            return p.onPressed();
+          },
+        }
+      : p;
+  state.widget = widgetFor(props);
   const reducedMotion = useReducedMotion();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const initialAutofocus = useRef(autofocus);
@@ -88,6 +112,23 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
     state.mounted = true;
     return () => {
       state.mounted = false;
+    };
+  }, [state]);
+
+  // After the mount above, so that the press is a tap of a shown button.
+  useLayoutEffect(() => {
+    const release = claimEarlyPress(
+      () => propsRef.current.label,
+      () => {
+        if (state.blocked) return;
+        earlyWaiting.current = true;
+        state.widget = widgetFor(propsRef.current);
+        void state.handlePress();
+      },
+    );
+    return () => {
+      release();
+      if (earlyWaiting.current) handBackEarlyPress(propsRef.current.label);
     };
   }, [state]);
 
@@ -154,13 +195,19 @@ function FireButton(props: VelmoraFireButtonProps & { showFocused?: boolean; sho
   const content =
     state.running || busy ? (
       <div class="rv-content">
-        <Spinner size={0.25 * size} strokeWidth={3} color={cssColor(white)} />
+        <BusySpinner size={size} />
       </div>
     ) : (
       <div class="rv-content rv-content-icon" style={{ gap: showLabel ? '8px' : '0' }}>
         <Icon glyph={icon} size={(showLabel ? 0.29 : 0.33) * size} color={iconColor} />
         {showLabel && (
-          <span class="rv-caption" style={{ fontSize: `${captionFontSize(size)}px` }}>
+          // Element Timing reports the caption once a frame has painted it: the start-up bench's
+          // "button painted" (the caption is the last of the button to be drawn).
+          <span
+            class="rv-caption"
+            elementtiming="rv-caption"
+            style={{ fontSize: `${captionFontSize(size)}px` }}
+          >
             {label}
           </span>
         )}

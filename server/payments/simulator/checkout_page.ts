@@ -1,5 +1,6 @@
 import type { SimPayment } from './store.ts';
 import { escapeHtml as escape } from '../../html.ts';
+import { FAVICON_LINK } from '../../routes/return_page.ts';
 
 const style = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f4f6;
 font:16px/1.4 system-ui,sans-serif;color:#1b1b1f}main{background:#fff;border-radius:16px;padding:32px;max-width:420px;
@@ -9,7 +10,7 @@ margin:8px 0 24px}.row{display:flex;gap:12px}button{flex:1;font:inherit;padding:
 
 function shell(body: string): string {
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Оплата — симулятор ЮKassa</title><style>${style}</style></head><body><main>${body}
+<title>Оплата — симулятор ЮKassa</title>${FAVICON_LINK}<style>${style}</style></head><body><main>${body}
 <p class="note">Тестовая оплата: деньги не списываются.</p></main></body></html>`;
 }
 

@@ -3,6 +3,7 @@ import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { MetalPanel } from '../../visual_kit/metal_panel';
+import { keepYearMark } from '../../visual_kit/subscription_date';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { CHECKING_TEXT, type HomeScreenState } from './home_screen_state';
 import { LOGO_URL, logoSources } from './logo';
@@ -25,26 +26,6 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
       <RyvoBackdrop>
         <PullToRefresh class="home-phone-refresh" onRefresh={() => state.refreshSubscription()}>
           <div class="home-phone-list">
-            {/* First in the markup, so that the first frame the page paints already holds it, and
-                first for the keyboard and screen readers; the CSS puts the header above it. */}
-            <section class="home-power" id="home-power">
-              <VelmoraFireButton
-                onPressed={() => state.toggleVpn()}
-                active={connected}
-                busy={state.isBusy}
-                label={state.buttonText}
-                size={206}
-                icon={Icons.powerSettingsNew}
-                enabled={true}
-                autofocus={false}
-                role={RyvoButtonRole.primary}
-              />
-              <h1 class="home-headline">{connected ? 'Защищено' : 'Не защищено'}</h1>
-              <p class="home-hint">
-                {connected ? 'Ваш интернет-трафик защищён' : 'Нажмите, чтобы подключить VPN'}
-              </p>
-            </section>
-
             <header class="home-header">
               <img class="home-logo" src={LOGO_URL} {...logoSources(56)} width={56} height={56} alt="" />
               <div class="home-brand">
@@ -71,6 +52,24 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
                 </span>
               </div>
             </header>
+
+            <section class="home-power" id="home-power">
+              <VelmoraFireButton
+                onPressed={() => state.toggleVpn()}
+                active={connected}
+                busy={state.isBusy}
+                label={state.buttonText}
+                size={206}
+                icon={Icons.powerSettingsNew}
+                enabled={true}
+                autofocus={false}
+                role={RyvoButtonRole.primary}
+              />
+              <h1 class="home-headline">{connected ? 'Защищено' : 'Не защищено'}</h1>
+              <p class="home-hint">
+                {connected ? 'Ваш интернет-трафик защищён' : 'Нажмите, чтобы подключить VPN'}
+              </p>
+            </section>
 
             <MetalPanel as="section" class="home-server">
               <div class="home-server-tile">
@@ -101,7 +100,7 @@ export function PhoneHomeLayout({ state }: { state: HomeScreenState }) {
               <div class="home-subscription-text">
                 <div class="home-subscription-title">{active ? 'RYVO VPN Premium' : 'Получить Premium'}</div>
                 <div class="home-subscription-line" style={{ color: lineColor }}>
-                  {state.isCheckingSubscription ? CHECKING_TEXT : state.subscriptionText}
+                  {state.isCheckingSubscription ? CHECKING_TEXT : keepYearMark(state.subscriptionText)}
                 </div>
               </div>
             </MetalPanel>

@@ -4,6 +4,8 @@ import { Icon } from '../../visual_kit/icon';
 import { Icons } from '../../visual_kit/icons';
 import { RyvoBackdrop } from '../../visual_kit/backdrop';
 import { MetalPanel } from '../../visual_kit/metal_panel';
+import { keepYearMark } from '../../visual_kit/subscription_date';
+import { SNACK_ABOVE } from '../../toolkit/snack_bar';
 import { LOGO_URL } from '../home_screen/logo';
 import { tvPowerButtonSize } from './tv_power_button_size';
 import './tv_home_screen.css';
@@ -66,7 +68,7 @@ export function TvHomeScreen(props: TvHomeScreenProps) {
               </div>
             </div>
           </div>
-          <MetalPanel as="footer" class="tv-panel" radius={20}>
+          <MetalPanel as="footer" class="tv-panel" radius={20} {...{ [SNACK_ABOVE]: true }}>
             <Icon glyph={Icons.publicGlobe} size={34} color="#ffd58a" />
             <div class="tv-server">
               <div>Оптимальный сервер</div>
@@ -74,7 +76,7 @@ export function TvHomeScreen(props: TvHomeScreenProps) {
             </div>
             <div class="tv-gap" />
             <div class="tv-subscription-line" style={{ color: stateColor(hasActiveSubscription) }}>
-              {subscriptionText}
+              {keepYearMark(subscriptionText)}
             </div>
             <VelmoraFireButton
               onPressed={props.onSubscription}
