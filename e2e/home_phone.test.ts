@@ -113,7 +113,8 @@ test('pull-to-refresh while a refresh runs changes nothing; later it refreshes a
   // Well inside the request's 30 s limit.
   await page.clock.runFor(5_000);
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
-  expect(api.count('/api/subscription/status')).toBe(before + 1);
+  // The page sends it when its turn comes; the backend may see it a moment after the indicator shows.
+  await expect.poll(() => api.count('/api/subscription/status')).toBe(before + 1);
   second.open();
   await expect(subscriptionLine(page)).toHaveText('Срок подписки истёк');
   await expect(page.getByRole('progressbar', { name: 'Refresh' })).toHaveCount(0);
