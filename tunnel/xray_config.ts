@@ -1,9 +1,11 @@
 // The Xray client configuration for one VLESS server.
 //
-// The only way into the core is a SOCKS inbound on loopback with a user name and password made
-// afresh for every configuration: an open local proxy port would let any other app on the
-// device use the tunnel and learn the server's address. The native side reads the inbound's
-// port and account from this configuration to feed the device's traffic into it.
+// Besides the TUN the native side adds, the only way into the core is a SOCKS inbound on loopback
+// with a user name, password and port made afresh for every configuration: every app on the
+// device shares loopback, and an open or predictable proxy port would let any of them use the
+// tunnel and learn the server's address. The inbound carries no UDP: SOCKS5 datagrams carry no
+// credentials, so the core would relay those of any local socket once one client had associated.
+// Nothing the core logs names a destination.
 
 import { PRIVATE_RANGES } from './private_ranges';
 import type { JsonObject, Security, Transport, VlessServer } from './share_link';
@@ -15,10 +17,14 @@ export type { Json, JsonObject } from './share_link';
 export interface SocksAccount {
   user: string;
   pass: string;
+  /** The inbound's loopback port; a random one when not given. */
+  port?: number;
 }
 
 export const SOCKS_LISTEN = '127.0.0.1';
-export const SOCKS_PORT = 10808;
+// Random inbound ports come from this range, above the usual fixed service ports and below the
+// system's ephemeral ones.
+export const SOCKS_PORT_RANGE = [20_000, 32_000] as const;
 export const PROXY_TAG = 'proxy';
 export const DIRECT_TAG = 'direct';
 export const BLOCK_TAG = 'block';
@@ -28,9 +34,16 @@ function randomText(bytes: number): string {
   return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A fresh inbound account from the platform's secure random source. */
+/** A port from SOCKS_PORT_RANGE, from the platform's secure random source. */
+export function randomSocksPort(): number {
+  const [low, high] = SOCKS_PORT_RANGE;
+  const [value] = crypto.getRandomValues(new Uint32Array(1));
+  return low + ((value as number) % (high - low));
+}
+
+/** A fresh inbound account and port from the platform's secure random source. */
 export function randomSocksAccount(): SocksAccount {
-  return { user: randomText(8), pass: randomText(16) };
+  return { user: randomText(8), pass: randomText(16), port: randomSocksPort() };
 }
 
 function transportSettings(transport: Transport): JsonObject {
@@ -101,18 +114,18 @@ export function proxyOutbound(server: VlessServer): JsonObject {
 /** The complete client configuration: log, inbounds, outbounds, routing. */
 export function buildXrayConfig(server: VlessServer, account: SocksAccount): JsonObject {
   return {
-    log: { loglevel: 'warning' },
+    // No access log, and addresses masked in the rest, so that no destination is ever written.
+    log: { loglevel: 'warning', access: 'none', dnsLog: false, maskAddress: 'full' },
     inbounds: [
       {
         tag: 'socks-in',
         listen: SOCKS_LISTEN,
-        port: SOCKS_PORT,
+        port: account.port ?? randomSocksPort(),
         protocol: 'socks',
         settings: {
           auth: 'password',
           accounts: [{ user: account.user, pass: account.pass }],
-          udp: true,
-          ip: SOCKS_LISTEN,
+          udp: false,
         },
       },
     ],

@@ -84,7 +84,8 @@ export function serverConfig(node: VpnNode, users: NodeUser[], options: ServerCo
   }
   const serverNames = [...new Set([node.link.serverName, ...(options.serverNames ?? [])])];
   return {
-    log: { loglevel: 'warning' },
+    // Users' destinations are theirs: the node keeps no access log.
+    log: { loglevel: 'warning', access: 'none', dnsLog: false },
     api: { tag: 'api', services: ['HandlerService'] },
     inbounds: [
       {
