@@ -99,21 +99,67 @@ function securitySettings(security: Security): JsonObject {
   }
 }
 
-/** The VLESS outbound of the configuration. */
-export function proxyOutbound(server: VlessServer): JsonObject {
+/** The VLESS outbound of the configuration; later servers' tags are numbered: proxy-2, proxy-3, … */
+export function proxyOutbound(server: VlessServer, tag: string = PROXY_TAG): JsonObject {
   const user: JsonObject = { id: server.id, encryption: server.encryption };
   if (server.flow !== '') user['flow'] = server.flow;
   return {
-    tag: PROXY_TAG,
+    tag,
     protocol: 'vless',
     settings: { vnext: [{ address: server.host, port: server.port, users: [user] }] },
     streamSettings: { ...transportSettings(server.transport), ...securitySettings(server.security) },
   };
 }
 
-/** The complete client configuration: log, inbounds, outbounds, routing. */
-export function buildXrayConfig(server: VlessServer, account: SocksAccount): JsonObject {
-  return {
+export const BALANCER_TAG = 'proxies';
+
+/** How the core proves the path and watches it; the defaults suit a phone. */
+export interface ProbeTimings {
+  /** How long the first proof may take before the start counts as failed. */
+  startTimeoutMs: number;
+  /** How often each path is checked while the tunnel runs. */
+  intervalMs: number;
+  /** How long one check may take. */
+  timeoutMs: number;
+  /** Checks in a row with no path answering before the tunnel counts as dead. */
+  failures: number;
+}
+
+export const PROBE_TIMINGS: ProbeTimings = {
+  startTimeoutMs: 10_000,
+  intervalMs: 10_000,
+  timeoutMs: 5_000,
+  failures: 2,
+};
+
+export interface TunnelOptions {
+  /**
+   * Fetched through the tunnel (the backend's own answer, so that no third party learns of each
+   * connect): the core reports "started" only once it came back, and fails when no path answers
+   * it any more. Without it, "started" means only that the core runs.
+   */
+  probeUrl?: string;
+  probe?: Partial<ProbeTimings>;
+}
+
+const tagOf = (index: number) => (index === 0 ? PROXY_TAG : `${PROXY_TAG}-${index + 1}`);
+
+/**
+ * The complete client configuration for one or several servers (the first is the primary):
+ * log, inbounds, outbounds, routing, and with several servers a balancer that sends traffic to
+ * the live one with the least delay, as the core's observatory finds it, falling back to the
+ * primary. Private ranges go direct.
+ */
+export function buildTunnelConfig(
+  servers: readonly VlessServer[],
+  account: SocksAccount,
+  options: TunnelOptions = {},
+): JsonObject {
+  if (servers.length === 0) throw new Error('a tunnel needs at least one server');
+  const tags = servers.map((_, i) => tagOf(i));
+  const timings = { ...PROBE_TIMINGS, ...options.probe };
+  const rules: JsonObject[] = [{ type: 'field', ip: [...PRIVATE_RANGES], outboundTag: DIRECT_TAG }];
+  const config: JsonObject = {
     // No access log, and addresses masked in the rest, so that no destination is ever written.
     log: { loglevel: 'warning', access: 'none', dnsLog: false, maskAddress: 'full' },
     inbounds: [
@@ -130,18 +176,55 @@ export function buildXrayConfig(server: VlessServer, account: SocksAccount): Jso
       },
     ],
     outbounds: [
-      proxyOutbound(server),
+      ...servers.map((server, i) => proxyOutbound(server, tags[i])),
       { tag: DIRECT_TAG, protocol: 'freedom' },
       { tag: BLOCK_TAG, protocol: 'blackhole' },
     ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [{ type: 'field', ip: [...PRIVATE_RANGES], outboundTag: DIRECT_TAG }],
-    },
+    routing: { domainStrategy: 'AsIs', rules },
   };
+  if (servers.length > 1) {
+    const routing = config['routing'] as JsonObject;
+    // The selector matches tags by prefix: every proxy outbound.
+    routing['balancers'] = [
+      {
+        tag: BALANCER_TAG,
+        selector: [PROXY_TAG],
+        strategy: { type: options.probeUrl ? 'leastPing' : 'random' },
+        fallbackTag: PROXY_TAG,
+      },
+    ];
+    rules.push({ type: 'field', network: 'tcp,udp', balancerTag: BALANCER_TAG });
+    if (options.probeUrl) {
+      config['observatory'] = {
+        subjectSelector: [PROXY_TAG],
+        probeURL: options.probeUrl,
+        probeInterval: `${timings.intervalMs}ms`,
+        enableConcurrency: true,
+      };
+    }
+  }
+  if (options.probeUrl) {
+    // Read and removed by our core binding; Xray never sees it.
+    config['ryvo'] = { probe: { url: options.probeUrl, outbounds: tags, ...timings } };
+  }
+  return config;
 }
 
-/** The configuration as JSON text indented by two spaces, with a new inbound account. */
-export function fullConfiguration(server: VlessServer, account = randomSocksAccount()): string {
-  return JSON.stringify(buildXrayConfig(server, account), null, 2);
+/** The configuration for one server. */
+export function buildXrayConfig(
+  server: VlessServer,
+  account: SocksAccount,
+  options?: TunnelOptions,
+): JsonObject {
+  return buildTunnelConfig([server], account, options);
+}
+
+/** The configuration as JSON text indented by two spaces, with a new inbound account and port. */
+export function fullConfiguration(
+  servers: VlessServer | readonly VlessServer[],
+  options: TunnelOptions = {},
+  account = randomSocksAccount(),
+): string {
+  const list = Array.isArray(servers) ? (servers as readonly VlessServer[]) : [servers as VlessServer];
+  return JSON.stringify(buildTunnelConfig(list, account, options), null, 2);
 }

@@ -26,7 +26,7 @@ async function fetchVia(
   return new Promise<string>((resolve) => {
     let body = '';
     const done = () => (socket.destroy(), resolve(body));
-    socket.setTimeout(3000, done);
+    socket.setTimeout(10_000, done);
     socket.on('error', done).on('close', done);
     socket.on('data', (chunk: Buffer) => {
       body += chunk.toString();
