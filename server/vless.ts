@@ -6,6 +6,13 @@ export function placedNode(settings: Settings, placed: string | null): VpnNode {
   return nodes.find((n) => n.name === placed) ?? (nodes.find((n) => n.name === defaultNode) as VpnNode);
 }
 
+/** Every node's link for one client id, the node the user is placed on first. */
+export function shareLinks(settings: Settings, placed: string | null, clientId: string): string[] {
+  const first = placedNode(settings, placed);
+  const nodes = [first, ...settings.vpn.nodes.filter((n) => n !== first)];
+  return nodes.map((n) => shareLink(n.link, clientId));
+}
+
 /** The VLESS share link of one user's client id, over REALITY, as Xray clients import it. */
 export function shareLink(v: VlessSettings, clientId: string): string {
   const host = v.host.includes(':') && !v.host.startsWith('[') ? `[${v.host}]` : v.host;
