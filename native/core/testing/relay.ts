@@ -10,7 +10,8 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export async function startRelay(target: { host: string; port: number } | null): Promise<Relay> {
+/** `delayMs` holds every chunk from the server that long, as a farther node would. */
+export async function startRelay(target: { host: string; port: number } | null, delayMs = 0): Promise<Relay> {
   let stalled = target === null;
   const open = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -23,7 +24,9 @@ export async function startRelay(target: { host: string; port: number } | null):
     if (stalled || !target) return;
     const upstream = connect(target.port, target.host);
     track(upstream);
-    client.pipe(upstream).pipe(client);
+    client.pipe(upstream);
+    if (delayMs === 0) upstream.pipe(client);
+    else upstream.on('data', (chunk: Buffer) => setTimeout(() => client.write(chunk), delayMs));
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
