@@ -72,6 +72,12 @@ export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>,
     );
 }
 
+/** The node's inbounds that hold its users (the first is the one read back), with each one's flow. */
+function userInbounds(node: VpnNode): { tag: string; flow: string }[] {
+  const first = { tag: node.inboundTag, flow: node.link.flow };
+  return node.xhttp ? [first, { tag: node.xhttp.inboundTag, flow: '' }] : [first];
+}
+
 type Mode = 'sync' | 'sweep' | 'reconcile';
 type Access = Map<string, { userId: string; vlessId: string }>;
 
@@ -280,7 +286,7 @@ export class VpnProvisioner {
         const recorded = new Map((await recordedQuery.execute()).map((r) => [r.email, r.vless_id]));
         for (const [email, vlessId] of recorded) {
           if (access.get(email)?.vlessId === vlessId) continue;
-          await api.removeUser(tag, email);
+          for (const inbound of userInbounds(node)) await api.removeUser(inbound.tag, email);
           await db
             .deleteFrom('vpn_node_users')
             .where('node', '=', node.name)
@@ -291,10 +297,11 @@ export class VpnProvisioner {
         }
         for (const [email, user] of access) {
           if (recorded.has(email)) continue;
-          if (!(await api.addUser(tag, email, user.vlessId, node.link.flow))) {
+          for (const { tag: inbound, flow } of userInbounds(node)) {
+            if (await api.addUser(inbound, email, user.vlessId, flow)) continue;
             // The node has this label with an id we did not record: replace it.
-            await api.removeUser(tag, email);
-            if (!(await api.addUser(tag, email, user.vlessId, node.link.flow)))
+            await api.removeUser(inbound, email);
+            if (!(await api.addUser(inbound, email, user.vlessId, flow)))
               throw new Error(`user ${email} could not be replaced`);
           }
           await db
