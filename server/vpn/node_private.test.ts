@@ -42,7 +42,6 @@ describe('a node keeps users off its own addresses', () => {
   // Dual stack on "::", as many services on a node are.
   const web = http.createServer((_req, res) => res.end(ANSWER));
   let webPort: number;
-  let node: VpnNode;
   const cores: RunningCore[] = [];
 
   beforeAll(async () => {
@@ -50,12 +49,6 @@ describe('a node keeps users off its own addresses', () => {
     site = await tlsSite();
     await new Promise<void>((resolve) => web.listen(0, '::', resolve));
     webPort = (web.address() as AddressInfo).port;
-    node = loadSettings({
-      VLESS_HOST: '127.0.0.1',
-      VLESS_PORT: String(await freePort()),
-      REALITY_PUBLIC_KEY: keys.publicKey,
-      REALITY_SERVER_NAME: 'localhost',
-    }).vpn.nodes[0] as VpnNode;
   }, 900_000);
   afterAll(async () => {
     for (const core of cores) await core.stop();
@@ -64,6 +57,13 @@ describe('a node keeps users off its own addresses', () => {
   });
 
   async function nodeAndClient(allowPrivate: boolean) {
+    // A port of its own for every node: one held since the start may be taken by another test meanwhile.
+    const node = loadSettings({
+      VLESS_HOST: '127.0.0.1',
+      VLESS_PORT: String(await freePort()),
+      REALITY_PUBLIC_KEY: keys.publicKey,
+      REALITY_SERVER_NAME: 'localhost',
+    }).vpn.nodes[0] as VpnNode;
     const config = serverConfig(node, [{ email: 'u@test', id: ID }], {
       keys,
       target: site.target,
