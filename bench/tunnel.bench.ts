@@ -1,8 +1,19 @@
 // The tunnel on loopback, as the app's configuration of the backend's link runs it through our
 // core to a local VLESS + REALITY server (native/core/testing/loopback.ts): time to first byte
-// of a fresh request, and a 50 MB download, each through the tunnel and direct.
+// of a fresh request, and a 50 MB download, each through the tunnel and direct; the time from
+// start to "connected", the probe included; and, in a network namespace of its own
+// (bench/tunnel_namespace.ts, as root), downloads through the core's TUN inbound at several
+// MTUs beside its SOCKS inbound and direct.
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../testing/core_process.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { fullConfiguration } from '../tunnel/xray_config.ts';
+import { CORE_MTU } from '../native/core/testing/tun_mtu.ts';
+import { runTunnel } from '../native/core/testing/tunnel_run.ts';
 import {
   getOver,
   HIDDEN_HOST,
@@ -49,6 +60,56 @@ async function download(world: Loopback, route: Route): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const CONNECT_RUNS = 5;
+const MTUS = [1500, 4000, 9000];
+
+/** From starting the core to its "connected", which waits for the probe to come back. */
+async function timeToConnected(world: Loopback): Promise<number> {
+  const config = fullConfiguration(
+    parseShareLink(world.shareLink),
+    { probeUrl: `http://127.0.0.1:${world.webPort}/hello` },
+    { user: 'u', pass: 'p', port: await freePort() },
+  );
+  const tunnel = await runTunnel(config);
+  try {
+    return (await tunnel.waitFor(/^connected$/, 15_000)).at - tunnel.startedAt;
+  } finally {
+    await tunnel.stop();
+  }
+}
+
+interface NamespaceRun {
+  mtu: number;
+  tun: number;
+  socks: number;
+  direct: number;
+}
+
+/** One run of the namespace half, in a namespace made for it and removed after; null when it cannot be made. */
+function inNamespace(mtu: number): NamespaceRun | null {
+  const ns = `tunnel-bench-${process.pid}`;
+  try {
+    execFileSync('ip', ['netns', 'add', ns], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  try {
+    execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    const inner = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tunnel_namespace.ts');
+    const out = execFileSync(
+      'ip',
+      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', inner, String(mtu)],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    return JSON.parse(out.trim().split('\n').pop() ?? '') as NamespaceRun;
+  } finally {
+    execFileSync('ip', ['netns', 'del', ns]);
+  }
+}
+
 export default async function bench(): Promise<void> {
   const world = await startLoopback();
   try {
@@ -68,6 +129,30 @@ export default async function bench(): Promise<void> {
     console.log(`  50 MB download, median of ${DOWNLOAD_RUNS}:`);
     console.log(`    through the tunnel: ${median(speed.tunnel).toFixed(0)} MB/s`);
     console.log(`    direct:             ${median(speed.direct).toFixed(0)} MB/s`);
+
+    const connects: number[] = [];
+    for (let i = 0; i < CONNECT_RUNS; i++) connects.push(await timeToConnected(world));
+    console.log(
+      `  start to "connected", the probe through the tunnel included, median of ${CONNECT_RUNS}: ${median(connects).toFixed(0)} ms`,
+    );
+
+    const runs = MTUS.map(inNamespace);
+    if (runs.some((r) => r === null)) {
+      console.log('  TUN path: skipped (needs root and network namespaces)');
+      return;
+    }
+    console.log(
+      `  200 MB download in a network namespace, median of 3 (core's MTU on Android: ${CORE_MTU}):`,
+    );
+    for (const r of runs as NamespaceRun[]) {
+      console.log(
+        `    MTU ${String(r.mtu).padEnd(5)} TUN path ${r.tun.toFixed(0)} MB/s, SOCKS path ${r.socks.toFixed(0)} MB/s, ` +
+          `direct ${r.direct.toFixed(0)} MB/s; TUN/SOCKS ${(r.tun / r.socks).toFixed(2)}, TUN/direct ${(r.tun / r.direct).toFixed(2)}, ` +
+          `SOCKS/direct ${(r.socks / r.direct).toFixed(2)}`,
+      );
+    }
+    const chosen = (runs as NamespaceRun[]).find((r) => r.mtu === CORE_MTU) ?? (runs[0] as NamespaceRun);
+    console.log(`TUN/SOCKS throughput ratio ${(chosen.tun / chosen.socks).toFixed(2)}`);
   } finally {
     await world.close();
   }

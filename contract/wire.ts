@@ -1,4 +1,4 @@
-// The wire contract between the app and its backend: the eight endpoints, what each is sent and
+// The wire contract between the app and its backend: the endpoints, what each is sent and
 // what it answers, the plans and the payment statuses. Client and server both import this file,
 // so a renamed key cannot compile on one side only. It imports nothing.
 
@@ -6,6 +6,8 @@ export const ENDPOINTS = {
   register: '/api/device/register',
   subscriptionStatus: '/api/subscription/status',
   vpnConfig: '/api/vpn/config',
+  /** 204, no body: fetched through the tunnel to prove that traffic flows. */
+  vpnProbe: '/api/vpn/probe',
   paymentCreate: '/api/payments/create',
   paymentStatus: '/api/payments/status',
   linkCreate: '/api/device/link/create',
@@ -69,7 +71,15 @@ export interface SubscriptionStatusAnswer {
 
 /** GET /api/vpn/config?user_id, Bearer. */
 export interface VpnConfigAnswer {
+  /** The primary link: the node the user is placed on, over its first transport. */
   share_link: string;
+  /**
+   * Every link the user may use, the primary first: each node the user is on, each transport it
+   * offers. Earlier backends send only `share_link`.
+   */
+  share_links?: string[];
+  /** What the tunnel fetches to prove that traffic flows (the backend's own vpnProbe). */
+  probe_url?: string;
 }
 
 /** POST /api/payments/create, Bearer. */

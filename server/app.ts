@@ -17,6 +17,7 @@ import { readyRoutes } from './routes/ready.ts';
 import { requestLogger } from './request_logger.ts';
 import { returnPageRoutes } from './routes/return_page.ts';
 import { subscriptionRoutes } from './routes/subscription.ts';
+import { vpnRoutes } from './routes/vpn.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -183,6 +184,7 @@ export async function buildApp(given: Context, options: AppOptions = {}): Promis
   readyRoutes(app, ctx);
   deviceRoutes(app, ctx);
   subscriptionRoutes(app, ctx);
+  vpnRoutes(app, ctx);
   paymentRoutes(app, ctx);
   linkRoutes(app, ctx);
   returnPageRoutes(app, ctx);

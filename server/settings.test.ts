@@ -11,7 +11,7 @@ describe('VPN node settings', () => {
   it('without VPN_NODES the single-node variables make the default node, unmanaged unless VPN_API_ADDRESS is set', () => {
     const plain = loadSettings({ VLESS_HOST: 'vpn.example.com', VLESS_PORT: '8443' });
     expect(plain.vpn.nodes).toEqual([
-      { name: 'default', link: plain.vless, inboundTag: 'vless-in', api: null },
+      { name: 'default', link: plain.vless, inboundTag: 'vless-in', api: null, xhttp: null },
     ]);
     expect(plain.vless).toMatchObject({ host: 'vpn.example.com', port: 8443, flow: 'xtls-rprx-vision' });
     const managed = loadSettings({ VPN_API_ADDRESS: '127.0.0.1:10085', VPN_INBOUND_TAG: 'in' });
@@ -19,6 +19,26 @@ describe('VPN node settings', () => {
       inboundTag: 'in',
       api: { address: '127.0.0.1:10085', tls: null },
     });
+  });
+
+  it('a node offers XHTTP on a port of its own when its settings name one', () => {
+    const nodes = JSON.stringify([
+      { name: 'a', host: 'a.test', xhttp_port: 8444, xhttp_path: '/x' },
+      { name: 'b', host: 'b.test' },
+    ]);
+    expect(loadSettings({ VPN_NODES: nodes }).vpn.nodes.map((n) => n.xhttp)).toEqual([
+      { port: 8444, path: '/x', inboundTag: 'vless-in-xhttp' },
+      null,
+    ]);
+    expect(loadSettings({ VLESS_XHTTP_PORT: '8444' }).vpn.nodes[0]?.xhttp).toMatchObject({ path: '/' });
+    for (const [entry, message] of [
+      [{ xhttp_port: 443 }, /xhttp_port must be/],
+      [{ xhttp_port: 70000 }, /xhttp_port must be/],
+      [{ xhttp_port: 8444, xhttp_path: 'x' }, /xhttp_path must start/],
+    ] as const) {
+      const bad = JSON.stringify([{ name: 'a', host: 'a.test', ...entry }]);
+      expect(() => loadSettings({ VPN_NODES: bad })).toThrow(message);
+    }
   });
 
   it('VPN_NODES is JSON or a file of it; fields it leaves out come from the single-node variables', () => {

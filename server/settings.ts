@@ -61,6 +61,11 @@ export interface VpnNode {
   inboundTag: string;
   /** null: the node is named in share links but its users are kept by hand. */
   api: { address: string; tls: ApiTls | null } | null;
+  /**
+   * A second VLESS inbound under the same REALITY keys, over XHTTP on a port of its own: a path for
+   * networks that block the Vision flow. null: the node offers only the first.
+   */
+  xhttp: { port: number; path: string; inboundTag: string } | null;
 }
 
 export interface VpnSettings {
@@ -387,6 +392,8 @@ const NODE_KEYS = new Set([
   'inbound_tag',
   'api',
   'api_tls',
+  'xhttp_port',
+  'xhttp_path',
 ]);
 const TLS_KEYS = new Set(['ca_file', 'cert_file', 'key_file', 'server_name']);
 
@@ -477,6 +484,13 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string, testKe
         `${where}: an api address off loopback needs api_tls (a CA file, and a client certificate)`,
       );
   }
+  const xhttpPortText = field('xhttp_port', 'VLESS_XHTTP_PORT', '0');
+  const xhttpPort = Number(xhttpPortText);
+  if (!Number.isInteger(xhttpPort) || xhttpPort < 0 || xhttpPort > 65535 || xhttpPort === port)
+    throw new Error(`${where}: xhttp_port must be 1 to 65535 and not the port, or 0 for none`);
+  const xhttpPath = field('xhttp_path', 'VLESS_XHTTP_PATH', '/');
+  if (!xhttpPath.startsWith('/')) throw new Error(`${where}: xhttp_path must start with "/"`);
+  const inboundTag = field('inbound_tag', 'VPN_INBOUND_TAG', 'vless-in');
   return {
     name,
     link: {
@@ -489,8 +503,9 @@ function vpnNode(env: Env, entry: Record<string, unknown>, where: string, testKe
       flow: field('flow', 'VLESS_FLOW', 'xtls-rprx-vision'),
       name: field('link_name', 'VLESS_NAME', 'RYVO VPN'),
     },
-    inboundTag: field('inbound_tag', 'VPN_INBOUND_TAG', 'vless-in'),
+    inboundTag,
     api: api === null ? null : { address: api, tls },
+    xhttp: xhttpPort === 0 ? null : { port: xhttpPort, path: xhttpPath, inboundTag: `${inboundTag}-xhttp` },
   };
 }
 

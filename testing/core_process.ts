@@ -44,7 +44,7 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-/** Runs the core with a configuration; resolves once it reports "started". */
+/** Runs the core with a configuration; resolves once it reports "connected". */
 export async function runCore(config: string): Promise<RunningCore> {
   const child = spawn(await coreBinary(), ['run', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
@@ -58,7 +58,7 @@ export async function runCore(config: string): Promise<RunningCore> {
     }, START_TIMEOUT_MS);
     child.stderr.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('core: started')) {
+      if (/^connected$/m.test(output)) {
         clearTimeout(timer);
         resolve();
       }

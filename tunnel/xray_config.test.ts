@@ -5,12 +5,13 @@ import {
   fullConfiguration,
   PRIVATE_RANGES,
   proxyOutbound,
+  SOCKS_PORT_RANGE,
   type JsonObject,
 } from './xray_config';
 
 const ID = '5783a3e7-e373-41cd-8642-c83782b807c5';
 const PBK = 'ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
-const ACCOUNT = { user: 'u', pass: 'p' };
+const ACCOUNT = { user: 'u', pass: 'p', port: 23456 };
 /** An ML-DSA-65 public key's length in base64url; the core checks the length only. */
 const PQV = 'Q'.repeat(2603);
 
@@ -220,16 +221,22 @@ describe('share link to configuration', () => {
     }
   });
 
-  it('builds the whole configuration: a password SOCKS inbound on loopback, proxy first, private ranges direct', () => {
+  it('builds the whole configuration: a password SOCKS inbound on loopback without UDP, proxy first, private ranges direct, no access log', () => {
     const config = buildXrayConfig(parseShareLink(cases[0]!.link), ACCOUNT);
     expect(Object.keys(config)).toEqual(['log', 'inbounds', 'outbounds', 'routing']);
+    expect(config['log']).toEqual({
+      loglevel: 'warning',
+      access: 'none',
+      dnsLog: false,
+      maskAddress: 'full',
+    });
     expect(config['inbounds']).toEqual([
       {
         tag: 'socks-in',
         listen: '127.0.0.1',
-        port: 10808,
+        port: 23456,
         protocol: 'socks',
-        settings: { auth: 'password', accounts: [ACCOUNT], udp: true, ip: '127.0.0.1' },
+        settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false },
       },
     ]);
     const outbounds = config['outbounds'] as JsonObject[];
@@ -243,10 +250,12 @@ describe('share link to configuration', () => {
       rules: [{ type: 'field', ip: [...PRIVATE_RANGES], outboundTag: 'direct' }],
     });
     expect(JSON.stringify(config)).not.toMatch(/geoip|geosite/);
-    expect(PRIVATE_RANGES).toEqual(expect.arrayContaining(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']));
+    expect(PRIVATE_RANGES).toEqual(
+      expect.arrayContaining(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '::/128', '::1/128']),
+    );
   });
 
-  it('gives JSON indented by two spaces, with a new random account each time', () => {
+  it('gives JSON indented by two spaces, with a new random account and port each time', () => {
     const server = parseShareLink(cases[0]!.link);
     const first = fullConfiguration(server);
     const second = fullConfiguration(server);
@@ -260,5 +269,12 @@ describe('share link to configuration', () => {
     expect(a.pass).toMatch(/^[0-9a-f]{32}$/);
     expect(a.pass).not.toBe(b.pass);
     expect(a.user).not.toBe(b.user);
+    const ports = Array.from({ length: 8 }, () => {
+      const text = fullConfiguration(server);
+      return (JSON.parse(text) as { inbounds: { port: number }[] }).inbounds[0]!.port;
+    });
+    for (const port of ports) expect(port).toBeGreaterThanOrEqual(SOCKS_PORT_RANGE[0]);
+    for (const port of ports) expect(port).toBeLessThan(SOCKS_PORT_RANGE[1]);
+    expect(new Set(ports).size).toBeGreaterThan(1);
   });
 });

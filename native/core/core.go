@@ -23,7 +23,8 @@ import (
 	_ "github.com/xtls/xray-core/main/distro/all"
 )
 
-// Status texts delivered to a StatusListener.
+// Status texts delivered to a StatusListener. With a probe in the configuration (probe.go),
+// "started" means a request went through the tunnel and came back, not only that the core runs.
 const (
 	StatusStarting = "starting"
 	StatusStarted  = "started"
@@ -41,8 +42,8 @@ type StatusListener interface {
 var (
 	mu       sync.Mutex
 	instance *core.Instance
-	// Closed to end the watch over the running core's TUN descriptor.
-	unwatch chan struct{}
+	// Closed when the running core ends, to end the watches over it.
+	ended chan struct{}
 
 	// How often the TUN descriptor of a running core is looked at, and how long Stop waits
 	// for the core to close before it gives up on it.
@@ -60,7 +61,10 @@ func Version() string {
 
 // Validate builds a JSON configuration the way Start would, without starting anything.
 func Validate(config string) error {
-	_, err := build(config)
+	config, _, err := splitSection(config)
+	if err == nil {
+		_, err = build(config)
+	}
 	return err
 }
 
@@ -91,7 +95,13 @@ func hasTunInbound(pb *core.Config) bool {
 // after Stop. While the core runs, the descriptor is watched: when it is closed under the
 // core (the system took the VPN away), the core is stopped and the listener gets "failed".
 // A running core is stopped first. A configuration the core refuses never starts anything.
+// With a probe, "started" waits for the proof, and a failed proof or a path that dies later ends
+// the core as failed.
 func Start(config string, tunFd int, l StatusListener) error {
+	config, probe, err := splitSection(config)
+	if err != nil {
+		return err
+	}
 	pb, err := build(config)
 	if err != nil {
 		return err
@@ -131,12 +141,41 @@ func Start(config string, tunFd int, l StatusListener) error {
 	}
 	instance = inst
 	current = listener
-	listener.send(StatusStarted, "")
+	ended = make(chan struct{})
 	if tunFd >= 0 {
-		unwatch = make(chan struct{})
-		go watch(inst, tunFd, tunID, watchInterval, unwatch)
+		go watch(inst, tunFd, tunID, watchInterval, ended)
+	}
+	if probe == nil {
+		listener.send(StatusStarted, "")
+	} else {
+		go supervise(inst, probe, ended)
 	}
 	return nil
+}
+
+// supervise reports "started" once the probe answers and ends the core when the path dies.
+func supervise(inst *core.Instance, p *probeSettings, done <-chan struct{}) {
+	err := prove(inst, p, done)
+	if err == nil {
+		mu.Lock()
+		if instance == inst {
+			current.send(StatusStarted, "")
+		}
+		mu.Unlock()
+		err = keepChecking(inst, p, done)
+	}
+	if err != nil {
+		fail(inst, err.Error())
+	}
+}
+
+// fail ends inst as failed unless it has ended already.
+func fail(inst *core.Instance, message string) {
+	mu.Lock()
+	defer mu.Unlock()
+	if instance == inst {
+		_ = endLocked(StatusFailed, message)
+	}
 }
 
 // Stop stops a running core; stopping a stopped core does nothing.
@@ -168,9 +207,9 @@ func endLocked(state, message string) error {
 	}
 	inst, listener := instance, current
 	instance, current = nil, nil
-	if unwatch != nil {
-		close(unwatch)
-		unwatch = nil
+	if ended != nil {
+		close(ended)
+		ended = nil
 	}
 	closed := make(chan error, 1)
 	go func() { closed <- inst.Close() }()
@@ -212,11 +251,7 @@ func watch(inst *core.Instance, fd int, id fileID, every time.Duration, done <-c
 		if now, err := identify(fd); err == nil && now == id {
 			continue
 		}
-		mu.Lock()
-		if instance == inst {
-			_ = endLocked(StatusFailed, "the TUN device was closed under the running core")
-		}
-		mu.Unlock()
+		fail(inst, "the TUN device was closed under the running core")
 		return
 	}
 }

@@ -72,6 +72,12 @@ export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>,
     );
 }
 
+/** The node's inbounds that hold its users (the first is the one read back), with each one's flow. */
+function userInbounds(node: VpnNode): { tag: string; flow: string }[] {
+  const first = { tag: node.inboundTag, flow: node.link.flow };
+  return node.xhttp ? [first, { tag: node.xhttp.inboundTag, flow: '' }] : [first];
+}
+
 type Mode = 'sync' | 'sweep' | 'reconcile';
 type Access = Map<string, { userId: string; vlessId: string }>;
 
@@ -351,12 +357,12 @@ export class VpnProvisioner {
     result: NodeResult,
   ) {
     const api = this.api(node);
-    const tag = node.inboundTag;
+    const inbounds = userInbounds(node);
     let steps = 0;
     for (const [email, vlessId] of recorded) {
       if (++steps % YIELD_EVERY === 0) await turn();
       if (access.get(email)?.vlessId === vlessId) continue;
-      await api.removeUser(tag, email);
+      for (const { tag } of inbounds) await api.removeUser(tag, email);
       await db
         .deleteFrom('vpn_node_users')
         .where('node', '=', node.name)
@@ -368,10 +374,11 @@ export class VpnProvisioner {
     for (const [email, user] of access) {
       if (++steps % YIELD_EVERY === 0) await turn();
       if (recorded.has(email)) continue;
-      if (!(await api.addUser(tag, email, user.vlessId, node.link.flow))) {
+      for (const { tag, flow } of inbounds) {
+        if (await api.addUser(tag, email, user.vlessId, flow)) continue;
         // The node has this label with an id we did not record: replace it.
         await api.removeUser(tag, email);
-        if (!(await api.addUser(tag, email, user.vlessId, node.link.flow)))
+        if (!(await api.addUser(tag, email, user.vlessId, flow)))
           throw new Error(`user ${email} could not be replaced`);
       }
       await db

@@ -83,39 +83,55 @@ export function serverConfig(node: VpnNode, users: NodeUser[], options: ServerCo
     rules.push({ type: 'field', domain: ['localhost'], outboundTag: 'block' });
   }
   const serverNames = [...new Set([node.link.serverName, ...(options.serverNames ?? [])])];
+  const realitySettings = {
+    show: false,
+    target: options.target ?? `${node.link.serverName}:443`,
+    serverNames,
+    privateKey: options.keys.privateKey,
+    shortIds: [node.link.shortId],
+  };
+  const listen = options.listen ?? '0.0.0.0';
+  const inbounds: object[] = [
+    {
+      tag: 'api',
+      listen: api.host,
+      port: api.port,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+    {
+      tag: node.inboundTag,
+      listen,
+      port: options.port ?? node.link.port,
+      protocol: 'vless',
+      settings: {
+        clients: users.map((u) => ({ id: u.id, email: u.email, flow: node.link.flow })),
+        decryption: 'none',
+      },
+      streamSettings: { network: 'tcp', security: 'reality', realitySettings },
+    },
+  ];
+  if (node.xhttp) {
+    // The same users without the Vision flow, which XHTTP does not carry.
+    inbounds.push({
+      tag: node.xhttp.inboundTag,
+      listen,
+      port: node.xhttp.port,
+      protocol: 'vless',
+      settings: { clients: users.map((u) => ({ id: u.id, email: u.email })), decryption: 'none' },
+      streamSettings: {
+        network: 'xhttp',
+        xhttpSettings: { path: node.xhttp.path, mode: 'auto' },
+        security: 'reality',
+        realitySettings,
+      },
+    });
+  }
   return {
-    log: { loglevel: 'warning' },
+    // Users' destinations are theirs: the node keeps no access log.
+    log: { loglevel: 'warning', access: 'none', dnsLog: false },
     api: { tag: 'api', services: ['HandlerService'] },
-    inbounds: [
-      {
-        tag: 'api',
-        listen: api.host,
-        port: api.port,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
-      {
-        tag: node.inboundTag,
-        listen: options.listen ?? '0.0.0.0',
-        port: options.port ?? node.link.port,
-        protocol: 'vless',
-        settings: {
-          clients: users.map((u) => ({ id: u.id, email: u.email, flow: node.link.flow })),
-          decryption: 'none',
-        },
-        streamSettings: {
-          network: 'tcp',
-          security: 'reality',
-          realitySettings: {
-            show: false,
-            target: options.target ?? `${node.link.serverName}:443`,
-            serverNames,
-            privateKey: options.keys.privateKey,
-            shortIds: [node.link.shortId],
-          },
-        },
-      },
-    ],
+    inbounds,
     outbounds: [
       { tag: 'direct', protocol: 'freedom' },
       { tag: 'block', protocol: 'blackhole' },

@@ -22,6 +22,12 @@ import * as payments from './payments';
 import * as intents from './tv_purchase_intent';
 import type { PreferencesStore } from '../platform/preferences';
 
+export interface VpnAccess {
+  shareLink: string;
+  alternatives: string[];
+  probeUrl: string | null;
+}
+
 /**
  * The app's only client of the backend. Keeps nothing of its own: every instance made with the
  * app's one DeviceIdentity shares the device's stores and the creations under way in them.
@@ -100,6 +106,15 @@ export class PaymentService {
   }
 
   async getVpnConfig(): Promise<string> {
+    return (await this.getVpnAccess()).shareLink;
+  }
+
+  /**
+   * The primary share link (checked as getVpnConfig checks it), every other link the backend
+   * offers (unchecked: the tunnel skips any it cannot use), and the probe the tunnel proves
+   * itself with; earlier backends send only the primary link.
+   */
+  async getVpnAccess(): Promise<VpnAccess> {
     const object = await this.authorisedRequest(
       (userId) => ({ method: 'GET', path: ENDPOINTS.vpnConfig, query: { user_id: userId } }),
       {
@@ -107,11 +122,18 @@ export class PaymentService {
         shape: 'Некорректный ответ VPN-конфигурации',
       },
     );
-    const link = textOf(readVpnConfig(object).share_link);
+    const answer = readVpnConfig(object);
+    const link = textOf(answer.share_link);
     if (!link || !link.startsWith('vless://')) {
       throw new BackendError('Сервер не вернул корректную VPN-конфигурацию');
     }
-    return link;
+    const others = Array.isArray(answer.share_links) ? answer.share_links : [];
+    const alternatives = others.filter(
+      (other): other is string => typeof other === 'string' && other.startsWith('vless://') && other !== link,
+    );
+    const probe = textOf(answer.probe_url);
+    const probeUrl = probe && /^https?:\/\//.test(probe) ? probe : null;
+    return { shareLink: link, alternatives, probeUrl };
   }
 
   // Payments: the algorithms live in payments.ts.

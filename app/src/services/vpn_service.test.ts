@@ -137,6 +137,30 @@ describe('connect', () => {
     expect(fake.log[2]).toContain(line.slice('Tarnwick VPN connect error: Exception: '.length));
   });
 
+  it('builds one configuration over every link the backend offers, skipping unusable ones, proved by its probe', async () => {
+    const other = LINK.replace('vpn.example.com:443', 'fi.example.com:8443');
+    const probe = 'https://backend.example.com/api/vpn/probe';
+    serveLink({
+      body: { share_link: LINK, share_links: [LINK, other, 'vless://broken', 7], probe_url: probe },
+    });
+    expect(await newVpn().connect()).toBe('connected');
+    const config = JSON.parse(tunnel.started[0]!.config) as {
+      outbounds: { tag: string; settings?: { vnext: { address: string }[] } }[];
+      routing: { balancers: { tag: string; fallbackTag: string }[] };
+      observatory: { probeURL: string };
+      ryvo: { probe: { url: string; outbounds: string[] } };
+    };
+    expect(config.outbounds.map((o) => [o.tag, o.settings?.vnext[0]?.address])).toEqual([
+      ['proxy', 'vpn.example.com'],
+      ['proxy-2', 'fi.example.com'],
+      ['direct', undefined],
+      ['block', undefined],
+    ]);
+    expect(config.routing.balancers).toMatchObject([{ tag: 'proxies', fallbackTag: 'proxy' }]);
+    expect(config.observatory.probeURL).toBe(probe);
+    expect(config.ryvo.probe).toMatchObject({ url: probe, outbounds: ['proxy', 'proxy-2'] });
+  });
+
   it('yields error for an unusable share link, naming the fault, and starts nothing', async () => {
     serveLink({
       body: { share_link: 'vless://5783a3e7-e373-41cd-8642-c83782b807c5@h.example.com:443?security=reality' },

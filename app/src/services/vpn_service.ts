@@ -58,12 +58,16 @@ export class VpnService {
       await this.initialize();
       const vless = this.plugin();
       // The backend first: a device without a subscription never sees the permission prompt.
-      const shareLink = await this.paymentService.getVpnConfig();
+      const access = await this.paymentService.getVpnAccess();
       if ((await vless.requestPermission()) !== true) {
         this.log('Tarnwick VPN permission denied');
         return 'disconnected';
       }
-      const config = (await vless.parseShareLink(shareLink)).fullConfiguration();
+      // "connected" comes once the probe went through; the core then watches every path.
+      const config = (await vless.parseShareLink(access.shareLink)).fullConfiguration({
+        alternatives: access.alternatives,
+        ...(access.probeUrl ? { probeUrl: access.probeUrl } : {}),
+      });
       this.log('Tarnwick: VPN permission granted');
       this.log('Tarnwick: authorized VPN config received');
       this.log('Tarnwick: starting REALITY tunnel');

@@ -35,6 +35,8 @@ export interface Loopback {
   client: LocalClient;
   /** Another client of the same server, with the same configuration but another VLESS id. */
   clientWithId(id: string): Promise<LocalClient>;
+  /** Another VPN server like the first (same keys, same user) on a port of its own: another node. */
+  anotherServer(): Promise<{ port: number; core: RunningCore }>;
   server: RunningCore;
   close(): Promise<void>;
 }
@@ -179,6 +181,20 @@ export async function startLoopback(): Promise<Loopback> {
       webPort,
       client,
       server,
+      async anotherServer() {
+        const port = await freePort();
+        const core = await runCore(
+          serverConfig({
+            port,
+            target: site.target,
+            clientId: parseShareLink(shareLink).id,
+            privateKey: keys.privateKey,
+            shortId,
+          }),
+        );
+        cleanups.push(() => core.stop());
+        return { port, core };
+      },
       async clientWithId(id) {
         const other = await startClient(shareLink, id);
         cleanups.push(() => other.core.stop());

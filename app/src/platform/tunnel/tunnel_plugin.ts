@@ -3,7 +3,7 @@
 // turned into a configuration by the same TypeScript code on every platform.
 
 import { parseShareLink, type VlessServer } from '../../../../tunnel/share_link';
-import { fullConfiguration } from '../../../../tunnel/xray_config';
+import { fullConfiguration, type TunnelOptions } from '../../../../tunnel/xray_config';
 
 export const CONNECTION_STATES = [
   'connected',
@@ -50,11 +50,19 @@ export interface TunnelStartOptions {
   proxyOnly: boolean;
 }
 
+export interface ConfigurationOptions extends TunnelOptions {
+  /** Share links of other servers (other nodes, other transports) to fall back on, unchecked. */
+  alternatives?: readonly string[];
+}
+
 /** A share link that has been parsed, ready to give its configuration. */
 export interface ParsedShareLink {
   readonly server: VlessServer;
-  /** The full core configuration as JSON indented by two spaces. */
-  fullConfiguration(): string;
+  /**
+   * The full core configuration as JSON indented by two spaces: this server first, then every
+   * alternative that parses, with the core choosing a live one.
+   */
+  fullConfiguration(options?: ConfigurationOptions): string;
 }
 
 export interface TunnelPlugin {
@@ -78,11 +86,24 @@ export interface TunnelPlugin {
 /** Makes a plugin handle whose status events go to `onStatus`. */
 export type TunnelPluginFactory = (onStatus: (event: TunnelStatusEvent) => void) => TunnelPlugin;
 
+/** A link this app can use as a server; an alternative it cannot use is left out. */
+function parsedOrNone(link: string): VlessServer[] {
+  try {
+    return [parseShareLink(link)];
+  } catch {
+    return [];
+  }
+}
+
 /** The share-link operations every adapter shares. */
 export function parseLink(link: string): Promise<ParsedShareLink> {
   try {
     const server = parseShareLink(link);
-    return Promise.resolve({ server, fullConfiguration: () => fullConfiguration(server) });
+    return Promise.resolve({
+      server,
+      fullConfiguration: ({ alternatives = [], ...options } = {}) =>
+        fullConfiguration([server, ...alternatives.flatMap(parsedOrNone)], options),
+    });
   } catch (error) {
     return Promise.reject(error as Error);
   }

@@ -13,6 +13,7 @@ import (
 	"io"
 	"os"
 	"os/signal"
+	"strings"
 	"syscall"
 
 	"sort"
@@ -21,14 +22,18 @@ import (
 	"github.com/xtls/xray-core/transport/internet/tls"
 )
 
-// printer writes each status to standard error and passes on the ones that end a run.
+// printer writes each status on a line of its own to standard error ("starting", "connected",
+// "failed: <reason>", "stopped") and passes on the ones that end a run.
 type printer struct{ ended chan string }
 
 func (p printer) OnStatus(state, message string) {
+	if state == ryvocore.StatusStarted {
+		state = "connected"
+	}
 	if message == "" {
-		fmt.Fprintln(os.Stderr, "core:", state)
+		fmt.Fprintln(os.Stderr, state)
 	} else {
-		fmt.Fprintln(os.Stderr, "core:", state+":", message)
+		fmt.Fprintln(os.Stderr, state+": "+strings.NewReplacer("\r", " ", "\n", " ").Replace(message))
 	}
 	if state == ryvocore.StatusFailed || state == ryvocore.StatusStopped {
 		select {

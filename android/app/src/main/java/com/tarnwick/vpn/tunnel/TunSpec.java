@@ -22,6 +22,14 @@ public final class TunSpec {
     public static final Address ADDRESS_V4 = new Address("172.19.0.1", 30);
     public static final Address ADDRESS_V6 = new Address("fdfe:dcba:9876::1", 126);
     public static final List<String> DNS = List.of("1.1.1.1", "8.8.8.8", "2606:4700:4700::1111");
+    /**
+     * The device's own networks (the core's private ranges, and IPv4-mapped IPv6): left out of the
+     * TUN by its routes, so that LAN traffic never crosses the core only to be sent back out.
+     */
+    public static final List<String> LOCAL_NETWORKS = List.of(
+            "0.0.0.0/8", "10.0.0.0/8", "100.64.0.0/10", "127.0.0.0/8", "169.254.0.0/16", "172.16.0.0/12",
+            "192.168.0.0/16", "224.0.0.0/4", "255.255.255.255/32",
+            "::/128", "::1/128", "::ffff:0:0/96", "fc00::/7", "fe80::/10", "ff00::/8");
 
     public final String session;
     public final int mtu;
@@ -41,11 +49,25 @@ public final class TunSpec {
     }
 
     public static TunSpec of(TunnelOptions options, String ownPackage) {
-        List<Cidr> routes = new ArrayList<>(RouteExclusion.allExcept(false, options.bypassSubnets));
-        routes.addAll(RouteExclusion.allExcept(true, options.bypassSubnets));
+        List<Cidr> excluded = new ArrayList<>(localNetworks());
+        excluded.addAll(options.bypassSubnets);
+        List<Cidr> routes = new ArrayList<>(RouteExclusion.allExcept(false, excluded));
+        routes.addAll(RouteExclusion.allExcept(true, excluded));
         Set<String> apps = new LinkedHashSet<>();
         apps.add(ownPackage);
         apps.addAll(options.blockedApps);
         return new TunSpec(options.displayName, routes, new ArrayList<>(apps));
+    }
+
+    static List<Cidr> localNetworks() {
+        List<Cidr> list = new ArrayList<>();
+        for (String text : LOCAL_NETWORKS) {
+            try {
+                list.add(Cidr.parse(text));
+            } catch (OptionsException e) {
+                throw new IllegalStateException(text, e);
+            }
+        }
+        return list;
     }
 }

@@ -11,7 +11,8 @@ import org.junit.Test;
 public class CoreConfigTest {
     static final String APP_CONFIG = "{\n"
             + "  \"log\": {\"loglevel\": \"warning\"},\n"
-            + "  \"inbounds\": [{\"tag\": \"socks-in\", \"listen\": \"127.0.0.1\", \"port\": 10808, \"protocol\": \"socks\"}],\n"
+            + "  \"inbounds\": [{\"tag\": \"socks-in\", \"listen\": \"127.0.0.1\", \"port\": 23456, \"protocol\": \"socks\",\n"
+            + "    \"settings\": {\"auth\": \"password\", \"udp\": true}}],\n"
             + "  \"outbounds\": [{\"tag\": \"proxy\", \"protocol\": \"vless\"}, {\"tag\": \"direct\", \"protocol\": \"freedom\"}],\n"
             + "  \"routing\": {\"rules\": []}\n"
             + "}";
@@ -28,6 +29,10 @@ public class CoreConfigTest {
         // Everything else is handed over untouched; the first outbound stays the default route.
         assertEquals("proxy", root.getJSONArray("outbounds").getJSONObject(0).getString("tag"));
         assertEquals("warning", root.getJSONObject("log").getString("loglevel"));
+        // UDP goes through the TUN, never through the SOCKS inbound.
+        JSONObject socks = inbounds.getJSONObject(0).getJSONObject("settings");
+        assertEquals(false, socks.getBoolean("udp"));
+        assertEquals("password", socks.getString("auth"));
 
         JSONObject bare = new JSONObject(CoreConfig.withTunInbound("{\"outbounds\": []}"));
         assertEquals(1, bare.getJSONArray("inbounds").length());

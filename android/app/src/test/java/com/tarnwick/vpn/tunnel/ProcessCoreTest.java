@@ -240,6 +240,18 @@ public class ProcessCoreTest {
         child.exit(1);
         core.stop();
 
+        // Every path stopped answering while connected: the one final event, with the core's reason.
+        core.start(CONFIG, 41, listener);
+        child = last();
+        events.clear();
+        child.say("failed: every path through the tunnel stopped answering (proxy: no answer)");
+        waitFor(() -> events.size() == 1);
+        assertEquals("failed: every path through the tunnel stopped answering (proxy: no answer)", events.get(0));
+        assertFalse(core.isRunning());
+        child.exit(1);
+        core.stop();
+        assertEquals(1, events.size());
+
         core.start(CONFIG, 41, listener);
         child = last();
         events.clear();
@@ -257,6 +269,9 @@ public class ProcessCoreTest {
         // what the core says, what the hand-over does, what the test expects
         Object[][] cases = {
             {"failed: invalid configuration: unknown protocol", null, "invalid configuration: unknown protocol"},
+            // The core's proof that traffic flows came to nothing: the start fails, as any refusal does.
+            {"failed: no path through the tunnel answered within 10s (proxy: no answer)", null,
+                "no path through the tunnel answered within 10s (proxy: no answer)"},
             {"listening", new IOException("connection refused"), "the TUN descriptor could not be handed to the core: connection refused"},
             {"listening", null, "the core did not start within 200 ms"},
         };

@@ -112,8 +112,17 @@ public class TunnelControllerTest {
         TunSpec spec = tuns.specs.get(0);
         assertEquals(List.of("com.tarnwick.vpn", "org.example.bank"), spec.disallowedApps);
         assertEquals("Tarnwick VPN", spec.session);
-        assertTrue(spec.routes.contains(Cidr.parse("::/0")));
-        for (Cidr route : spec.routes) assertFalse(route.toString(), route.overlaps(Cidr.parse("10.0.0.0/8")));
+        // The device's own networks and the bypass subnets are left out by the routes themselves.
+        for (String away : List.of("10.0.0.0/8", "192.168.1.7/32", "169.254.0.0/16", "fe80::1/128", "::ffff:0:0/96",
+                "172.20.0.0/16", "fd00::5/128", "224.0.0.251/32")) {
+            Cidr ex = Cidr.parse(away);
+            for (Cidr route : spec.routes) assertFalse(route + " covers " + away, route.overlaps(ex));
+        }
+        for (String through : List.of("8.8.8.8/32", "1.1.1.1/32", "100.63.255.255/32", "172.32.0.1/32",
+                "2001:db8::1/128", "2606:4700:4700::1111/128")) {
+            Cidr in = Cidr.parse(through);
+            assertTrue(through + " is not routed", spec.routes.stream().anyMatch(r -> r.contains(in)));
+        }
         assertEquals(2, spec.addresses.size());
         assertTrue(spec.dnsServers.contains("1.1.1.1"));
     }
