@@ -6,6 +6,7 @@ import type { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { subscriptionOf } from '../../services/answers';
+import { accessRevoked } from '../../services/backend_error';
 import { SNACK_BAR_FIXED_MS, type Navigator } from '../../navigation/navigator';
 import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
@@ -156,8 +157,10 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
           subscriptionText = statusText === 'expired' ? EXPIRED_TEXT : NO_SUBSCRIPTION_TEXT;
         }
         this.setState({ hasActiveSubscription: active, subscriptionText });
+        if (!active) void this.vpnService.forgetConfiguration();
       }
-    } catch {
+    } catch (error) {
+      if (accessRevoked(error)) void this.vpnService.forgetConfiguration();
       if (!this.mounted) return;
       this.setState({ subscriptionText: CHECK_FAILED_TEXT });
     }
@@ -182,10 +185,12 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
     let status: JsonObject;
     try {
       status = await this.paymentService.getSubscriptionStatus();
-    } catch {
+    } catch (error) {
+      if (accessRevoked(error)) void this.vpnService.forgetConfiguration();
       if (this.mounted) this.navigator.showSnackBar(CHECK_FAILED_SNACK, SNACK_BAR_FIXED_MS);
       return false;
     }
+    if (!subscriptionOf(status).active) void this.vpnService.forgetConfiguration();
     if (!this.mounted) return false;
     if (!subscriptionOf(status).active) {
       this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });

@@ -191,12 +191,26 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         call.reject(message);
     }
 
+    /** Where the last start's options are kept for always-on; a test hands in its own. */
+    ConfigStore configStore() {
+        return NoBackupFile.configStore(getContext());
+    }
+
     @PluginMethod
     public void stop(PluginCall call) {
+        // A tunnel the user stopped is not for always-on to bring back with the same credentials.
+        configStore().clear();
         // With no service nothing runs, and the hub says so, so a screen still showing a tunnel catches up.
         hub.requestStop(TarnwickVpnService.current(), error -> {
             if (error == null) call.resolve();
             else call.reject(error.getMessage());
         });
+    }
+
+    /** Deletes the kept options: the app has learnt that the device's access is gone. */
+    @PluginMethod
+    public void forget(PluginCall call) {
+        configStore().clear();
+        call.resolve();
     }
 }

@@ -1,6 +1,8 @@
 package com.tarnwick.vpn.tunnel;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
 import static org.mockito.Mockito.mock;
 import static org.mockito.Mockito.verify;
 
@@ -33,5 +35,30 @@ public class TarnwickVlessPluginTest {
         verify(call).resolve(answer.capture());
         assertEquals(false, answer.getValue().getBool(PermissionFlow.GRANTED_FIELD));
         verify(bridge).releaseCall(call);
+    }
+
+    /** A plugin whose kept options live in memory, with one start's options already kept. */
+    private static TarnwickVlessPlugin withKeptOptions(ConfigStore store) throws Exception {
+        store.save(TunnelOptions.fromJson(TunnelOptionsTest.startOptions()));
+        assertNotNull(store.load());
+        return new TarnwickVlessPlugin() {
+            @Override
+            ConfigStore configStore() {
+                return store;
+            }
+        };
+    }
+
+    @Test
+    public void stoppingFromTheAppOrForgettingDeletesTheKeptOptions() throws Exception {
+        ConfigStoreTest keys = new ConfigStoreTest();
+        for (String method : new String[] {"stop", "forget"}) {
+            ConfigStore store = new ConfigStore(new ConfigStoreTest.MemoryStorage(), keys.box);
+            TarnwickVlessPlugin plugin = withKeptOptions(store);
+            PluginCall call = mock(PluginCall.class);
+            TarnwickVlessPlugin.class.getMethod(method, PluginCall.class).invoke(plugin, call);
+            assertNull(method + " leaves nothing for always-on", store.load());
+            verify(call).resolve();
+        }
     }
 }
