@@ -85,6 +85,25 @@ describe.skipIf(!built)('the APK', { timeout: 90_000 }, () => {
     expect(tree).toMatch(/:extractNativeLibs\(0x010104ea\)=true/);
   });
 
+  it('lets the user id out only in encrypted cloud backups and direct transfers, never in adb backup', () => {
+    const xml = (file: string) => run(AAPT2_BIN, ['dump', 'xmltree', '--file', file, APK_PATH]);
+    const manifest = xml('AndroidManifest.xml');
+    // A resource reference, not a constant: off where requireFlags is not honoured (before Android 9).
+    expect(manifest).toMatch(/:allowBackup\(0x01010280\)=@0x[0-9a-f]{8}/);
+    const resources = run(AAPT2_BIN, ['dump', 'resources', APK_PATH]);
+    const allowed = /resource 0x[0-9a-f]+ bool\/backup_allowed\n((?: {6}\(.*\n)+)/.exec(resources)?.[1];
+    expect(allowed?.trim().split(/\s*\n\s*/)).toEqual(['() false', '(v28) true']);
+    const includes = (tree: string) => tree.split(/\n *E: include/).slice(1);
+    const full = includes(xml('res/xml/full_backup_content.xml'));
+    expect(full.map((i) => /A: requireFlags="([^"]*)"/.exec(i)?.[1])).toEqual([
+      'clientSideEncryption',
+      'deviceToDeviceTransfer',
+    ]);
+    for (const include of full) expect(include).toContain('path="CapacitorStorage.xml"');
+    const extraction = xml('res/xml/data_extraction_rules.xml');
+    expect(extraction).toMatch(/E: cloud-backup[^\n]*\n\s+A: disableIfNoEncryptionCapabilities="?true\b/);
+  });
+
   it("holds the web build, Capacitor's files and the core for each ABI", () => {
     const names = [...(apk?.entries.keys() ?? [])];
     for (const name of [
