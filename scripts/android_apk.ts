@@ -126,7 +126,9 @@ async function buildWeb(): Promise<string> {
   });
   // A debug build without a backend named talks to the device's own loopback (adb reverse).
   const backend = process.env.VITE_BACKEND_URL || (release ? '' : 'http://127.0.0.1:8080');
-  await shAsync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // Only a release is a production build: it takes an https backend and nothing else.
+  const mode = release ? 'production' : 'debug';
+  await shAsync('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...process.env, VITE_BACKEND_URL: backend },
   });
