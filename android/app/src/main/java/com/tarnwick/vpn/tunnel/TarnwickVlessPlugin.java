@@ -43,7 +43,7 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
 
     @Override
     public void onStatus(StatusEvent event) {
-        if (!event.message.isEmpty()) Log.i(TAG, event.state + ": " + event.message);
+        if (!event.message.isEmpty()) DebugLog.info(getContext(), TAG, event.state + ": " + event.message);
         JSObject data = new JSObject();
         data.put(StatusEvent.STATE, event.state);
         data.put(StatusEvent.CONNECTION, event.connection);
@@ -154,7 +154,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
             return;
         }
         Context context = getContext();
-        if (!options.proxyOnly && VpnService.prepare(context) != null) {
+        // A proxy-only start too: its local proxy is as much the user's business as the tunnel.
+        if (consentNeeded()) {
             rejectStart(call, "VPN permission is not granted");
             return;
         }

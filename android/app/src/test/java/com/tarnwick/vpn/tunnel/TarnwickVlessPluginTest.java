@@ -5,6 +5,7 @@ import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.mockito.Mockito.mock;
 import static org.mockito.Mockito.verify;
+import static org.mockito.Mockito.when;
 
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.Bridge;
@@ -59,6 +60,34 @@ public class TarnwickVlessPluginTest {
             TarnwickVlessPlugin.class.getMethod(method, PluginCall.class).invoke(plugin, call);
             assertNull(method + " leaves nothing for always-on", store.load());
             verify(call).resolve();
+        }
+    }
+
+    @Test
+    public void noStartWithoutConsentNotEvenProxyOnly() throws Exception {
+        for (boolean proxyOnly : new boolean[] {false, true}) {
+            TarnwickVlessPlugin plugin = new TarnwickVlessPlugin() {
+                @Override
+                boolean consentNeeded() {
+                    return true;
+                }
+
+                @Override
+                ConfigStore configStore() {
+                    throw new AssertionError("nothing is kept for a refused start");
+                }
+
+                @Override
+                public void onStatus(StatusEvent event) {
+                    // Capacitor's listeners log through the device's log.
+                }
+            };
+            plugin.setBridge(mock(Bridge.class));
+            PluginCall call = mock(PluginCall.class);
+            JSObject options = JSObject.fromJSONObject(TunnelOptionsTest.startOptions().put("proxyOnly", proxyOnly));
+            when(call.getData()).thenReturn(options);
+            plugin.start(call);
+            verify(call).reject("VPN permission is not granted");
         }
     }
 }
