@@ -8,6 +8,7 @@ import { parseShareLink } from '../tunnel/share_link.ts';
 import { fullConfiguration } from '../tunnel/xray_config.ts';
 import { artifactPath } from './android_maven.ts';
 import { ROOT } from './go_mobile.ts';
+import { policyFor } from './content_security_policy.ts';
 import {
   AAPT2_BIN,
   ANDROID_ALL,
@@ -103,6 +104,14 @@ describe.skipIf(!built)('the APK', { timeout: 90_000 }, () => {
     for (const include of full) expect(include).toContain('path="CapacitorStorage.xml"');
     const extraction = xml('res/xml/data_extraction_rules.xml');
     expect(extraction).toMatch(/E: cloud-backup[^\n]*\n\s+A: disableIfNoEncryptionCapabilities="?true\b/);
+  });
+
+  it("carries the page's Content-Security-Policy, whose hashes fit the page's inline scripts", () => {
+    const html = apk?.read('assets/public/index.html')?.toString() ?? '';
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    const backend = /connect-src 'self' (\S+?);/.exec(policy ?? '')?.[1];
+    expect(backend).toMatch(/^https?:\/\//);
+    expect(policy).toBe(policyFor(html, backend));
   });
 
   it('offers no file provider: nothing in the app shares files', () => {

@@ -163,7 +163,7 @@ describe('plugins', () => {
       'TarnwickDevicePlugin',
       'MainActivity',
     ]);
-    const adapters = new Set(['KeystoreBox', 'NoBackupFile', 'GoCore']);
+    const adapters = new Set(['KeystoreBox', 'NoBackupFile', 'GoCore', 'DebugLog']);
     for (const file of allJava(javaRoot)) {
       const name = file.split('/').pop()?.replace('.java', '') ?? '';
       if (thin.has(name) || adapters.has(name)) continue;
