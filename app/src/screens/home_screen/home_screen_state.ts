@@ -146,8 +146,10 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
         this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       } else {
         const status = await this.paymentService.getSubscriptionStatus();
-        if (!this.mounted) return;
         const { active, status: statusText, endDate } = subscriptionOf(status);
+        // Without access, the configuration kept for always-on goes, screen or no screen.
+        if (!active) void this.vpnService.forgetConfiguration();
+        if (!this.mounted) return;
         let subscriptionText: string;
         if (active) {
           subscriptionText = endDate
@@ -157,7 +159,6 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
           subscriptionText = statusText === 'expired' ? EXPIRED_TEXT : NO_SUBSCRIPTION_TEXT;
         }
         this.setState({ hasActiveSubscription: active, subscriptionText });
-        if (!active) void this.vpnService.forgetConfiguration();
       }
     } catch (error) {
       if (accessRevoked(error)) void this.vpnService.forgetConfiguration();
@@ -190,9 +191,10 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
       if (this.mounted) this.navigator.showSnackBar(CHECK_FAILED_SNACK, SNACK_BAR_FIXED_MS);
       return false;
     }
-    if (!subscriptionOf(status).active) void this.vpnService.forgetConfiguration();
+    const active = subscriptionOf(status).active;
+    if (!active) void this.vpnService.forgetConfiguration();
     if (!this.mounted) return false;
-    if (!subscriptionOf(status).active) {
+    if (!active) {
       this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       this.navigator.showSnackBar(NEEDS_SUBSCRIPTION_SNACK, SNACK_BAR_FIXED_MS);
       return false;
