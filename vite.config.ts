@@ -3,12 +3,13 @@ import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { checkBackendUrl } from './scripts/backend_url.ts';
 import { firstFrame } from './scripts/first_frame.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 export default defineConfig(({ mode }) => {
   checkBackendUrl(process.env.VITE_BACKEND_URL, mode === 'production');
   return {
     root: 'app',
-    plugins: [preact(), firstFrame()],
+    plugins: [preact(), firstFrame(), contentSecurityPolicy(process.env.VITE_BACKEND_URL)],
     build: {
       outDir: '../dist/app',
       emptyOutDir: true,

@@ -25,6 +25,9 @@ test.beforeAll(async () => {
   bundle = first.output[0].code;
 });
 
+// The simulation's bundle goes into the app's page as an inline script, which its policy refuses.
+test.use({ bypassCSP: true });
+
 const PBK = 'ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJmqu8zd7v8';
 const LINK = `vless://5783a3e7-e373-41cd-8642-c83782b807c5@vpn.example.com:443?security=reality&flow=xtls-rprx-vision&pbk=${PBK}`;
 

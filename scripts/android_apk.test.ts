@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { fullConfiguration } from '../tunnel/xray_config.ts';
 import { artifactPath } from './android_maven.ts';
+import { ROOT } from './go_mobile.ts';
+import { policyFor } from './content_security_policy.ts';
 import {
   AAPT2_BIN,
   ANDROID_ALL,
@@ -83,6 +85,79 @@ describe.skipIf(!built)('the APK', { timeout: 90_000 }, () => {
     // systemExempted is the flag 0x400 of foregroundServiceType.
     expect(service).toMatch(/:foregroundServiceType\(0x01010599\)=0x00000400/);
     expect(tree).toMatch(/:extractNativeLibs\(0x010104ea\)=true/);
+  });
+
+  it('lets the user id out only in encrypted cloud backups and direct transfers, never in adb backup', () => {
+    const xml = (file: string) => run(AAPT2_BIN, ['dump', 'xmltree', '--file', file, APK_PATH]);
+    const manifest = xml('AndroidManifest.xml');
+    // A resource reference, not a constant: off where requireFlags is not honoured (before Android 9).
+    expect(manifest).toMatch(/:allowBackup\(0x01010280\)=@0x[0-9a-f]{8}/);
+    const resources = run(AAPT2_BIN, ['dump', 'resources', APK_PATH]);
+    const allowed = /resource 0x[0-9a-f]+ bool\/backup_allowed\n((?: {6}\(.*\n)+)/.exec(resources)?.[1];
+    expect(allowed?.trim().split(/\s*\n\s*/)).toEqual(['() false', '(v28) true']);
+    const includes = (tree: string) => tree.split(/\n *E: include/).slice(1);
+    const full = includes(xml('res/xml/full_backup_content.xml'));
+    expect(full.map((i) => /A: requireFlags="([^"]*)"/.exec(i)?.[1])).toEqual([
+      'clientSideEncryption',
+      'deviceToDeviceTransfer',
+    ]);
+    for (const include of full) expect(include).toContain('path="CapacitorStorage.xml"');
+    const extraction = xml('res/xml/data_extraction_rules.xml');
+    expect(extraction).toMatch(/E: cloud-backup[^\n]*\n\s+A: disableIfNoEncryptionCapabilities="?true\b/);
+  });
+
+  it("carries the page's Content-Security-Policy, whose hashes fit the page's inline scripts", () => {
+    const html = apk?.read('assets/public/index.html')?.toString() ?? '';
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    const backend = /connect-src 'self' (\S+?);/.exec(policy ?? '')?.[1];
+    expect(backend).toMatch(/^https?:\/\//);
+    expect(policy).toBe(policyFor(html, backend));
+  });
+
+  it('offers no file provider: nothing in the app shares files', () => {
+    const tree = run(AAPT2_BIN, ['dump', 'xmltree', '--file', 'AndroidManifest.xml', APK_PATH]);
+    expect(tree).not.toMatch(/FileProvider|FILE_PROVIDER_PATHS/);
+    // What providers the libraries bring are not exported.
+    for (const provider of tree.split(/\n *E: provider/).slice(1)) {
+      expect(provider.split(/\n *E: (?!meta-data)/)[0]).toMatch(/:exported\(0x01010010\)=false/);
+    }
+    expect([...(apk?.entries.keys() ?? [])]).not.toContain('res/xml/file_paths.xml');
+  });
+
+  it('keeps the plugins, their methods and the core API under their names, and a release is shrunk', () => {
+    const dexes = [...(apk?.entries.keys() ?? [])].filter((n) => /^classes\d*\.dex$/.test(n));
+    const defined = new Set<string>();
+    const methods = new Set<string>();
+    for (const name of dexes) {
+      const dex = apk?.read(name) ?? Buffer.alloc(0);
+      dexTypes(dex).defined.forEach((t) => defined.add(t));
+      dexMethods(dex).forEach((m) => methods.add(m.slice(0, m.indexOf('('))));
+    }
+    const plugins = {
+      'com/tarnwick/vpn/tunnel/TarnwickVlessPlugin': 'tunnel/TarnwickVlessPlugin.java',
+      'com/tarnwick/vpn/device/TarnwickDevicePlugin': 'device/TarnwickDevicePlugin.java',
+    };
+    for (const [type, source] of Object.entries(plugins)) {
+      expect(defined).toContain(type);
+      const java = readFileSync(join(ROOT, 'android/app/src/main/java/com/tarnwick/vpn', source), 'utf8');
+      const names = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]);
+      expect(names.length).toBeGreaterThan(0);
+      for (const method of names) expect(methods).toContain(`${type}.${method}`);
+    }
+    // The consent and notification callbacks are found by name too.
+    expect(methods).toContain('com/tarnwick/vpn/tunnel/TarnwickVlessPlugin.onVpnConsent');
+    expect(methods).toContain('com/getcapacitor/Plugin.notifyListeners');
+    const manifest = run(AAPT2_BIN, ['dump', 'xmltree', '--file', 'AndroidManifest.xml', APK_PATH]);
+    if (!/:debuggable\(0x0101000f\)=true/.test(manifest)) {
+      // A release went through R8: fewer classes than the program it was built from.
+      const jars = readFileSync(programJars, 'utf8').split('\n').filter(Boolean);
+      const classes = jars.reduce(
+        (n, jar) => n + [...new Zip(jar).entries.keys()].filter((e) => e.endsWith('.class')).length,
+        0,
+      );
+      expect(defined.size).toBeLessThan(classes);
+      expect(existsSync(join(APK_BUILD, 'mapping.txt'))).toBe(true);
+    }
   });
 
   it("holds the web build, Capacitor's files and the core for each ABI", () => {

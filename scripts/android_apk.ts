@@ -3,7 +3,7 @@
 // build tools from Maven Central, our Java with Capacitor's and the plugins' sources, and our Go core
 // as an executable per ABI. The Gradle project in android/ describes the same app for machines with
 // the SDK. Settings: see the README (Android, Building the APK here).
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -126,7 +126,9 @@ async function buildWeb(): Promise<string> {
   });
   // A debug build without a backend named talks to the device's own loopback (adb reverse).
   const backend = process.env.VITE_BACKEND_URL || (release ? '' : 'http://127.0.0.1:8080');
-  await shAsync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // Only a release is a production build: it takes an https backend and nothing else.
+  const mode = release ? 'production' : 'debug';
+  await shAsync('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...process.env, VITE_BACKEND_URL: backend },
   });
@@ -154,6 +156,8 @@ interface Library {
   /** Compiled classes (from an .aar or .jar), or sources compiled with the app. */
   jars: string[];
   sources?: string;
+  /** The keep rules it asks of an app that shrinks its code (consumer rules). */
+  rules?: string[];
 }
 
 function unpackAar(c: Coordinate): string {
@@ -207,6 +211,7 @@ function mavenLibraries(): Library[] {
       ...(existsSync(join(dir, 'res')) ? { res: join(dir, 'res') } : {}),
       ...(existsSync(join(dir, 'assets')) ? { assets: join(dir, 'assets') } : {}),
       jars: [join(dir, 'classes.jar'), ...files(join(dir, 'libs'), '.jar')].filter((j) => existsSync(j)),
+      rules: [join(dir, 'proguard.txt')].filter((f) => existsSync(f)),
     };
   });
 }
@@ -230,6 +235,9 @@ function sourceLibraries(): Library[] {
       ...(existsSync(join(main, 'assets')) ? { assets: join(main, 'assets') } : {}),
       jars: [],
       sources: join(main, 'java'),
+      rules: [...gradle.matchAll(/consumerProguardFiles\s+((?:'[^']+'\s*,?\s*)+)/g)]
+        .flatMap((m) => [...(m[1] ?? '').matchAll(/'([^']+)'/g)].map((f) => join(dir, f[1] ?? '')))
+        .filter((f) => existsSync(f)),
     };
   });
 }
@@ -379,6 +387,9 @@ async function main(): Promise<void> {
     base,
     '--java',
     gen,
+    // Keep rules for what the manifest and the resources name (activities, services, views).
+    '--proguard',
+    join(APK_BUILD, 'aapt-rules.pro'),
     '--extra-packages',
     extraPackages.join(':'),
     '--auto-add-overlay',
@@ -437,20 +448,56 @@ async function main(): Promise<void> {
       androidJar,
       ...args,
     ]);
-  // The Maven libraries never change under a version: dexed once, kept, and merged with ours.
-  const key = createHash('sha256')
-    .update(JSON.stringify([R8.version, release, vars.minSdkVersion, libraryJars]))
-    .digest('hex')
-    .slice(0, 16);
-  const librariesDex = join(APK_CACHE, 'dex', `libraries-${key}.zip`);
-  if (!existsSync(librariesDex)) {
-    mkdirSync(join(APK_CACHE, 'dex'), { recursive: true });
-    const partial = `${librariesDex}.${process.pid}.zip`;
-    d8(['--intermediate', '--output', partial, ...libraryJars]);
-    renameSync(partial, librariesDex);
+  if (release) {
+    // A release is shrunk and obfuscated by R8 as a whole, under the app's keep rules and those the
+    // libraries ask for; the kept plugin classes and methods are checked in the APK.
+    const rules = [
+      join(ROOT, 'android', 'app', 'proguard-rules.pro'),
+      join(APK_BUILD, 'aapt-rules.pro'),
+      ...libraries.flatMap((l) => l.rules ?? []),
+    ];
+    writeFileSync(join(APK_BUILD, 'r8-rules.txt'), rules.join('\n'));
+    // The framework jar has no java.* classes; R8 reads them from the JDK, as Gradle gives it them.
+    const javaHome = /java\.home = (.+)/
+      .exec(spawnSync('java', ['-XshowSettings:properties', '-version'], { encoding: 'utf8' }).stderr)?.[1]
+      ?.trim();
+    if (!javaHome) throw new Error('java names no java.home for R8');
+    sh('java', [
+      '-cp',
+      artifactPath(R8),
+      'com.android.tools.r8.R8',
+      '--release',
+      '--min-api',
+      String(vars.minSdkVersion),
+      '--lib',
+      androidJar,
+      '--lib',
+      javaHome,
+      ...rules.flatMap((r) => ['--pg-conf', r]),
+      '--pg-map-output',
+      join(APK_BUILD, 'mapping.txt'),
+      '--output',
+      dex,
+      appJar,
+      ...libraryJars,
+    ]);
+    step('shrunk by R8');
+  } else {
+    // The Maven libraries never change under a version: dexed once, kept, and merged with ours.
+    const key = createHash('sha256')
+      .update(JSON.stringify([R8.version, release, vars.minSdkVersion, libraryJars]))
+      .digest('hex')
+      .slice(0, 16);
+    const librariesDex = join(APK_CACHE, 'dex', `libraries-${key}.zip`);
+    if (!existsSync(librariesDex)) {
+      mkdirSync(join(APK_CACHE, 'dex'), { recursive: true });
+      const partial = `${librariesDex}.${process.pid}.zip`;
+      d8(['--intermediate', '--output', partial, ...libraryJars]);
+      renameSync(partial, librariesDex);
+    }
+    d8([...libraryJars.flatMap((j) => ['--classpath', j]), '--output', dex, appJar, librariesDex]);
+    step('dexed');
   }
-  d8([...libraryJars.flatMap((j) => ['--classpath', j]), '--output', dex, appJar, librariesDex]);
-  step('dexed');
 
   await cores;
   const unsigned = join(APK_BUILD, 'unsigned.apk');

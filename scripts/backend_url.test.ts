@@ -4,8 +4,9 @@ import { checkBackendUrl } from './backend_url';
 describe('checkBackendUrl', () => {
   it.each([
     ['https://api.example/ryvo/', true],
-    ['http://localhost:8080', true],
-    ['http://127.0.0.1:8080', true],
+    ['http://localhost:8080', false],
+    ['http://127.0.0.1:8080', false],
+    ['http://[::1]:8080', false],
     ['http://192.168.1.5:8080', false],
   ])('accepts %s in every build', (url, everywhere) => {
     expect(() => checkBackendUrl(url, false)).not.toThrow();

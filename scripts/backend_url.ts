@@ -1,5 +1,5 @@
-// A release build names its backend and does not talk to it in the clear, except on this machine.
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+// A release (production mode) build names its backend and talks to it over https only; a debug
+// build (`--mode debug`, as the debug APK) may use http, e.g. a backend on the device's loopback.
 
 export function checkBackendUrl(value: string | undefined, production: boolean): void {
   if (value === undefined || value === '') {
@@ -14,6 +14,6 @@ export function checkBackendUrl(value: string | undefined, production: boolean):
     throw new Error(`VITE_BACKEND_URL is not a URL: ${value}`);
   }
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && (!production || LOOPBACK.has(url.hostname))) return;
-  throw new Error(`VITE_BACKEND_URL must be https (or http on loopback): ${value}`);
+  if (url.protocol === 'http:' && !production) return;
+  throw new Error(`VITE_BACKEND_URL must be https in a production build: ${value}`);
 }

@@ -48,8 +48,13 @@ const appDir = path.resolve(process.env.APP_DIR ?? 'dist/app');
 process.env.APP_DIR = appDir;
 process.env.VITE_BACKEND_URL ??= `http://localhost:${port}`;
 stopWithParent();
-const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--logLevel', 'warn', '--bypass-lock'], {
-  stdio: 'inherit',
-});
+// A debug build: it talks to this local backend over http.
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'debug', '--outDir', appDir, '--logLevel', 'warn', '--bypass-lock'],
+  {
+    stdio: 'inherit',
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 await import('./serve.mjs');

@@ -163,7 +163,7 @@ describe('plugins', () => {
       'TarnwickDevicePlugin',
       'MainActivity',
     ]);
-    const adapters = new Set(['KeystoreBox', 'NoBackupFile', 'GoCore']);
+    const adapters = new Set(['KeystoreBox', 'NoBackupFile', 'GoCore', 'DebugLog']);
     for (const file of allJava(javaRoot)) {
       const name = file.split('/').pop()?.replace('.java', '') ?? '';
       if (thin.has(name) || adapters.has(name)) continue;
@@ -252,25 +252,34 @@ describe('manifest', () => {
 
   it('backs up the preferences only: the user id travels, the secure store and the configuration do not', () => {
     const application = all('application')[0]!;
-    expect(attr(application, 'allowBackup')).toBe('true');
-    const rules = (file: string) =>
-      new DOMParser().parseFromString(read(join(androidApp, 'res', 'xml', file)), 'text/xml');
-    const full = rules('full_backup_content.xml');
-    const extraction = rules('data_extraction_rules.xml');
+    const res = (file: string) =>
+      new DOMParser().parseFromString(read(join(androidApp, 'res', file)), 'text/xml');
+    const bool = (dir: string) =>
+      res(`${dir}/bools.xml`).getElementsByTagName('bool')[0]?.textContent?.trim();
+    // Android 7 and 8 ignore requireFlags: off there, on from Android 9.
+    expect(attr(application, 'allowBackup')).toBe('@bool/backup_allowed');
+    expect([bool('values'), bool('values-v28')]).toEqual(['false', 'true']);
+    const full = res('xml/full_backup_content.xml');
+    const extraction = res('xml/data_extraction_rules.xml');
     expect(attr(application, 'fullBackupContent')).toBe('@xml/full_backup_content');
     expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
-    const sections = [
-      full.documentElement!,
-      ...Array.from(extraction.getElementsByTagName('cloud-backup')),
-      ...Array.from(extraction.getElementsByTagName('device-transfer')),
-    ];
-    expect(sections).toHaveLength(3);
-    for (const section of sections) {
-      // With an include list, nothing else is copied: not the secure store's file, not no_backup.
-      const includes = Array.from(section.getElementsByTagName('include')).map(
-        (i) => `${i.getAttribute('domain')}:${i.getAttribute('path')}`,
+    const includes = (section: Element) =>
+      Array.from(section.getElementsByTagName('include')).map(
+        (i) =>
+          `${i.getAttribute('domain')}:${i.getAttribute('path')}:${i.getAttribute('requireFlags') ?? ''}`,
       );
-      expect(includes).toEqual(['sharedpref:CapacitorStorage.xml']);
+    // With an include list, nothing else is copied: not the secure store's file, not no_backup.
+    // Up to Android 11 each include needs an encrypted cloud backup or a direct transfer, so never adb backup.
+    expect(includes(full.documentElement!)).toEqual([
+      'sharedpref:CapacitorStorage.xml:clientSideEncryption',
+      'sharedpref:CapacitorStorage.xml:deviceToDeviceTransfer',
+    ]);
+    const cloud = Array.from(extraction.getElementsByTagName('cloud-backup'));
+    const transfer = Array.from(extraction.getElementsByTagName('device-transfer'));
+    expect([cloud.length, transfer.length]).toEqual([1, 1]);
+    expect(cloud[0]!.getAttribute('disableIfNoEncryptionCapabilities')).toBe('true');
+    for (const section of [...cloud, ...transfer]) {
+      expect(includes(section)).toEqual(['sharedpref:CapacitorStorage.xml:']);
     }
     expect(java('tunnel/NoBackupFile.java')).toContain('getNoBackupFilesDir()');
   });

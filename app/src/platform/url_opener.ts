@@ -4,8 +4,12 @@ export interface UrlOpener {
   open(url: URL): Promise<boolean>;
 }
 
+/** A production (release) build; a debug build also opens http pages, as a local test backend serves. */
+export const RELEASE_BUILD = import.meta.env?.MODE === 'production';
+
 // The opener is only ever given payment pages: anything but a web page (javascript:, data:,
-// intent:, another app's scheme) from a backend answer is refused rather than launched.
-export function isWebPage(url: URL): boolean {
-  return url.protocol === 'https:' || url.protocol === 'http:';
+// intent:, another app's scheme) from a backend answer is refused rather than launched, and in a
+// release anything but https.
+export function isWebPage(url: URL, release = RELEASE_BUILD): boolean {
+  return url.protocol === 'https:' || (!release && url.protocol === 'http:');
 }

@@ -1,6 +1,10 @@
 /** A failure raised by the backend client itself, with a message meant for the user. */
 export class BackendError extends Error {
-  constructor(message: string) {
+  /** `status`: the HTTP status of a refused answer, when the failure is one. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'Exception';
   }
@@ -13,4 +17,9 @@ export class BackendError extends Error {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** Whether the backend refused the device's credential (401) or its access to the tunnel (403). */
+export function accessRevoked(error: unknown): boolean {
+  return error instanceof BackendError && (error.status === 401 || error.status === 403);
 }

@@ -94,7 +94,8 @@ export interface AnswerMessages {
  * with the parser's own error.
  */
 export function answerObject(answer: BackendAnswer, messages: AnswerMessages): JsonObject {
-  if (answer.status !== 200) throw new BackendError(messages.status(answer.status, answer.body));
+  if (answer.status !== 200)
+    throw new BackendError(messages.status(answer.status, answer.body), answer.status);
   const object = jsonObject(answer.body);
   if (!object) throw new BackendError(messages.shape);
   return object;

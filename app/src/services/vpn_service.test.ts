@@ -161,6 +161,26 @@ describe('connect', () => {
     expect(config.ryvo.probe).toMatchObject({ url: probe, outbounds: ['proxy', 'proxy-2'] });
   });
 
+  it.each([
+    [401, ['initialize', 'coreVersion', 'backend', 'forget']],
+    [403, ['initialize', 'coreVersion', 'backend', 'forget']],
+    [503, ['initialize', 'coreVersion', 'backend']],
+  ])(
+    'a %i from the backend: the kept configuration is deleted only when access is gone',
+    async (status, calls) => {
+      serveLink({ status, body: { error: 'x' } });
+      expect(await newVpn().connect()).toBe('error');
+      expect(tunnel.calls).toEqual(calls);
+    },
+  );
+
+  it('a failed delete of the kept configuration is logged and changes nothing else', async () => {
+    serveLink({ status: 401, body: {} });
+    tunnel.failures.forget = new Error('no plugin');
+    expect(await newVpn().connect()).toBe('error');
+    expect(fake.log.at(-1)).toBe('Tarnwick VPN forget error: Error: no plugin');
+  });
+
   it('yields error for an unusable share link, naming the fault, and starts nothing', async () => {
     serveLink({
       body: { share_link: 'vless://5783a3e7-e373-41cd-8642-c83782b807c5@h.example.com:443?security=reality' },

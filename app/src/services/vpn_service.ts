@@ -1,6 +1,6 @@
 import type { Ports } from '../platform/ports';
 import type { TunnelPlugin, TunnelStatusEvent } from '../platform/tunnel/tunnel_plugin';
-import { errorText } from './backend_error';
+import { accessRevoked, errorText } from './backend_error';
 import type { PaymentService } from './payment_service';
 
 /** The tunnel status as the app shows it, in this order. */
@@ -83,6 +83,7 @@ export class VpnService {
     } catch (error) {
       this.log(`Tarnwick VPN connect error: ${errorText(error)}`);
       this.log(stackOf(error));
+      if (accessRevoked(error)) await this.forgetConfiguration();
       return 'error';
     }
   }
@@ -96,6 +97,18 @@ export class VpnService {
       this.log(`Tarnwick VPN disconnect error: ${errorText(error)}`);
       this.log(stackOf(error));
       return 'error';
+    }
+  }
+
+  /**
+   * Deletes the configuration the native side keeps for always-on starts, once the backend has
+   * said the device has no access (any more): its credentials must not outlive that. Never fails.
+   */
+  async forgetConfiguration(): Promise<void> {
+    try {
+      await this.plugin().forget();
+    } catch (error) {
+      this.log(`Tarnwick VPN forget error: ${errorText(error)}`);
     }
   }
 

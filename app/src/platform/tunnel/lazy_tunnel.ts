@@ -24,6 +24,7 @@ export function lazyTunnel(load: () => Promise<TunnelPluginFactory>): TunnelPlug
       parseShareLink: async (link) => (await real()).parseShareLink(link),
       start: async (options) => (await real()).start(options),
       stop: async () => (await real()).stop(),
+      forget: async () => (await real()).forget(),
     };
   };
 }

@@ -22,6 +22,7 @@ export interface TarnwickVlessNative {
   requestPermission(): Promise<{ granted?: boolean | null }>;
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
+  forget(): Promise<void>;
   addListener(
     eventName: typeof STATUS_EVENT,
     listener: (event: { state?: unknown; connection?: unknown }) => void,
@@ -62,6 +63,7 @@ export function createCapacitorTunnel(native: TarnwickVlessNative): TunnelPlugin
       parseShareLink: parseLink,
       start: (options) => native.start(options),
       stop: () => native.stop(),
+      forget: () => native.forget(),
     };
   };
 }

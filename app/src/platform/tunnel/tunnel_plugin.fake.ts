@@ -8,7 +8,8 @@ import {
   type TunnelStatusEvent,
 } from './tunnel_plugin';
 
-type Operation = 'initialize' | 'coreVersion' | 'requestPermission' | 'parseShareLink' | 'start' | 'stop';
+type Operation =
+  'initialize' | 'coreVersion' | 'requestPermission' | 'parseShareLink' | 'start' | 'stop' | 'forget';
 
 /**
  * A scripted tunnel plugin: records every call in order, answers permission with `permission`,
@@ -69,5 +70,8 @@ export class FakeTunnel implements TunnelPlugin {
   async stop() {
     this.duringStop?.();
     await this.step('stop');
+  }
+  async forget() {
+    await this.step('forget');
   }
 }

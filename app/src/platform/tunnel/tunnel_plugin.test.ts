@@ -115,6 +115,7 @@ describe('native tunnel adapter', () => {
       requestPermission: vi.fn(() => Promise.resolve<{ granted?: boolean | null }>({ granted: true })),
       start: vi.fn(() => Promise.resolve()),
       stop: vi.fn(() => Promise.resolve()),
+      forget: vi.fn(() => Promise.resolve()),
     };
     return { native, send: (event: { state?: unknown; connection?: unknown }) => listener?.(event) };
   }
@@ -153,5 +154,7 @@ describe('native tunnel adapter', () => {
     expect(native.start).toHaveBeenCalledWith(options);
     await plugin.stop();
     expect(native.stop).toHaveBeenCalledTimes(1);
+    await plugin.forget();
+    expect(native.forget).toHaveBeenCalledTimes(1);
   });
 });

@@ -81,6 +81,8 @@ export interface TunnelPlugin {
   start(options: TunnelStartOptions): Promise<void>;
   /** Stops the tunnel; completes when the stop command has been carried out. */
   stop(): Promise<void>;
+  /** Deletes the configuration kept for always-on starts: the device's access is gone. */
+  forget(): Promise<void>;
 }
 
 /** Makes a plugin handle whose status events go to `onStatus`. */

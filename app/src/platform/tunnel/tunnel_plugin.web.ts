@@ -102,6 +102,8 @@ export function createWebTunnel(options: WebTunnelOptions): TunnelPluginFactory 
         emit({ state: 'DISCONNECTED', connection: 'disconnected' });
         return Promise.resolve();
       },
+      // The simulation keeps no configuration.
+      forget: () => Promise.resolve(),
     };
   };
 }

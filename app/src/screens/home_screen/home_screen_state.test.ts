@@ -18,6 +18,7 @@ import {
   vpnStatusLine,
 } from './home_screen_state';
 import { deferred } from '../../testing/deferred';
+import { BackendError } from '../../services/backend_error';
 
 /** Lets every pending continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -44,7 +45,13 @@ type TunnelListener = (event: { state: string; connection: string }) => void;
 class FakeVpnService {
   results: (VpnStatus | Promise<VpnStatus>)[] = [];
   calls: string[] = [];
+  /** How many times the kept tunnel configuration was deleted. */
+  forgotten = 0;
   listeners = new Set<TunnelListener>();
+  forgetConfiguration(): Promise<void> {
+    this.forgotten++;
+    return Promise.resolve();
+  }
   connect(): Promise<VpnStatus> {
     this.calls.push('connect');
     return Promise.resolve(this.results.shift() ?? 'connected');
@@ -261,6 +268,25 @@ describe('refreshSubscription', () => {
     expect(state.version).toBe(version);
     expect(state.subscriptionText).toBe(CHECKING_TEXT);
     expect(state.isCheckingSubscription).toBe(true);
+  });
+});
+
+describe('the kept tunnel configuration', () => {
+  const refused = (status: number) => new BackendError(`Ошибка проверки подписки: ${status} {}`, status);
+  it.each<[string, Answer, number]>([
+    ['an active subscription keeps it', { active: true }, 0],
+    ['no subscription deletes it', { active: false, status: 'expired' }, 1],
+    ['a refused credential (401) deletes it', refused(401), 1],
+    ['no access (403) deletes it', refused(403), 1],
+    ['a server failure keeps it', refused(500), 0],
+    ['no connection keeps it', new Error('offline'), 0],
+  ])('%s: on the screen check and on the check before connecting', async (_name, answer, times) => {
+    payments.answers = [answer];
+    const state = await startedState();
+    expect(vpn.forgotten).toBe(times);
+    payments.answers = [answer, { active: true }];
+    await state.toggleVpn();
+    expect(vpn.forgotten).toBe(2 * times);
   });
 });
 

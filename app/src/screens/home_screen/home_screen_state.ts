@@ -6,6 +6,7 @@ import type { PaymentService } from '../../services/payment_service';
 import type { JsonObject } from '../../services/backend_http';
 import type { VpnService, VpnStatus } from '../../services/vpn_service';
 import { subscriptionOf } from '../../services/answers';
+import { accessRevoked } from '../../services/backend_error';
 import { SNACK_BAR_FIXED_MS, type Navigator } from '../../navigation/navigator';
 import { Observable } from '../../navigation/observable';
 import { ryvoSubscriptionDate } from '../../visual_kit/subscription_date';
@@ -145,8 +146,10 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
         this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       } else {
         const status = await this.paymentService.getSubscriptionStatus();
-        if (!this.mounted) return;
         const { active, status: statusText, endDate } = subscriptionOf(status);
+        // Without access, the configuration kept for always-on goes, screen or no screen.
+        if (!active) void this.vpnService.forgetConfiguration();
+        if (!this.mounted) return;
         let subscriptionText: string;
         if (active) {
           subscriptionText = endDate
@@ -157,7 +160,8 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
         }
         this.setState({ hasActiveSubscription: active, subscriptionText });
       }
-    } catch {
+    } catch (error) {
+      if (accessRevoked(error)) void this.vpnService.forgetConfiguration();
       if (!this.mounted) return;
       this.setState({ subscriptionText: CHECK_FAILED_TEXT });
     }
@@ -182,12 +186,15 @@ export class HomeScreenState extends Observable implements HomeScreenFields, Hom
     let status: JsonObject;
     try {
       status = await this.paymentService.getSubscriptionStatus();
-    } catch {
+    } catch (error) {
+      if (accessRevoked(error)) void this.vpnService.forgetConfiguration();
       if (this.mounted) this.navigator.showSnackBar(CHECK_FAILED_SNACK, SNACK_BAR_FIXED_MS);
       return false;
     }
+    const active = subscriptionOf(status).active;
+    if (!active) void this.vpnService.forgetConfiguration();
     if (!this.mounted) return false;
-    if (!subscriptionOf(status).active) {
+    if (!active) {
       this.setState({ hasActiveSubscription: false, subscriptionText: NO_SUBSCRIPTION_TEXT });
       this.navigator.showSnackBar(NEEDS_SUBSCRIPTION_SNACK, SNACK_BAR_FIXED_MS);
       return false;

@@ -43,7 +43,7 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
 
     @Override
     public void onStatus(StatusEvent event) {
-        if (!event.message.isEmpty()) Log.i(TAG, event.state + ": " + event.message);
+        if (!event.message.isEmpty()) DebugLog.info(getContext(), TAG, event.state + ": " + event.message);
         JSObject data = new JSObject();
         data.put(StatusEvent.STATE, event.state);
         data.put(StatusEvent.CONNECTION, event.connection);
@@ -154,7 +154,8 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
             return;
         }
         Context context = getContext();
-        if (!options.proxyOnly && VpnService.prepare(context) != null) {
+        // A proxy-only start too: its local proxy is as much the user's business as the tunnel.
+        if (consentNeeded()) {
             rejectStart(call, "VPN permission is not granted");
             return;
         }
@@ -191,12 +192,26 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         call.reject(message);
     }
 
+    /** Where the last start's options are kept for always-on; a test hands in its own. */
+    ConfigStore configStore() {
+        return NoBackupFile.configStore(getContext());
+    }
+
     @PluginMethod
     public void stop(PluginCall call) {
+        // A tunnel the user stopped is not for always-on to bring back with the same credentials.
+        configStore().clear();
         // With no service nothing runs, and the hub says so, so a screen still showing a tunnel catches up.
         hub.requestStop(TarnwickVpnService.current(), error -> {
             if (error == null) call.resolve();
             else call.reject(error.getMessage());
         });
+    }
+
+    /** Deletes the kept options: the app has learnt that the device's access is gone. */
+    @PluginMethod
+    public void forget(PluginCall call) {
+        configStore().clear();
+        call.resolve();
     }
 }

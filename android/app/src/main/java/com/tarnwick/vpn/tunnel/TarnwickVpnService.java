@@ -91,7 +91,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
                 TunnelHub.Fallback stored = fromSystem ? () -> NoBackupFile.configStore(this).load() : null;
                 hub.runStart(controller, stored, executor, error -> {
                     if (error != null) {
-                        Log.w(TAG, "start failed: " + error.getMessage());
+                        DebugLog.warn(this, TAG, "start failed: " + error.getMessage());
                         leave();
                     } else {
                         TunnelOptions started = controller.running();
@@ -240,7 +240,7 @@ public class TarnwickVpnService extends VpnService implements TunnelController.T
         String executable = new File(context.getApplicationInfo().nativeLibraryDir, CORE_EXECUTABLE).getPath();
         String socket = new File(context.getNoBackupFilesDir(), CORE_TUN_SOCKET).getPath();
         return new ProcessCore(Collections.singletonList(executable), socket, TarnwickVpnService::launch, TarnwickVpnService::sendFd,
-                line -> Log.i(CORE_TAG, line));
+                line -> DebugLog.info(context, CORE_TAG, line));
     }
 
     private static ProcessCore.Child launch(List<String> command) throws IOException {
