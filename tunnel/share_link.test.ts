@@ -40,6 +40,13 @@ describe('parseShareLink', () => {
       `vless://${ID}@h.example.com:443?security=tls&fp=HelloChrome_120`,
       { security: { type: 'tls', fingerprint: 'hellochrome_120' } },
     ],
+    [
+      'xhttp extra with the request settings and xmux',
+      `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(
+        '{"headers":{"X-A":"1"},"xPaddingBytes":"100-1000","noSSEHeader":true,"scMaxBufferedPosts":30,"xmux":{"maxConcurrency":"16-32","hKeepAlivePeriod":0}}',
+      )}`,
+      { transport: { type: 'xhttp', extra: { noSSEHeader: true, xmux: { maxConcurrency: '16-32' } } } },
+    ],
     ['plain VLESS to a private address', `vless://${ID}@10.0.0.7:80`, { security: { type: 'none' } }],
     ['a percent-encoded id', `vless://a%40b@h.example.com:443?security=tls`, { id: 'a@b' }],
     ['a slash before the query', `vless://${ID}@h.example.com:443/?type=ws&security=tls`, { port: 443 }],
@@ -194,6 +201,25 @@ describe('parseShareLink', () => {
       )}`,
       /must not turn off certificate checks/,
     ],
+    ...(
+      [
+        [
+          'download settings in plaintext',
+          '{"downloadSettings":{"address":"d.example.com","port":80,"network":"xhttp","security":"none"}}',
+          'downloadSettings',
+        ],
+        ['a nested extra', '{"extra":{"downloadSettings":{"security":"none"}}}', 'extra'],
+        ['a path that overrides the link', '{"path":"/other"}', 'path'],
+        ['a server-only setting', '{"serverMaxHeaderBytes":8192}', 'serverMaxHeaderBytes'],
+        ['an unknown key', '{"sockopt":{"mark":1}}', 'sockopt'],
+        ['an unknown xmux key', '{"xmux":{"maxConcurrency":"16-32","dialerProxy":"x"}}', 'dialerProxy'],
+        ['xmux that is not an object', '{"xmux":[1]}', 'xmux'],
+      ] as const
+    ).map(([what, extra, key]): [string, string, RegExp] => [
+      `xhttp extra with ${what}`,
+      `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(extra)}`,
+      new RegExp(`\\(extra[.a-z]*\\).*${key}`),
+    ]),
     [
       'xhttp extra that is not an object',
       `vless://${ID}@h.example.com:443?type=xhttp&security=tls&extra=%5B1%5D`,

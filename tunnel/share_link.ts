@@ -30,7 +30,7 @@ export type Transport =
       host: string;
       path: string;
       mode: XhttpMode;
-      /** The link's `extra`: more xhttp settings, handed to the core as they are. */
+      /** The link's `extra`: more xhttp settings, only the keys that shape the requests. */
       extra: JsonObject | null;
     };
 
@@ -335,7 +335,60 @@ function xhttpExtraOf(params: Map<string, string>): JsonObject | null {
   if (/"allowInsecure"\s*:/i.test(JSON.stringify(extra))) {
     fail('the xhttp extra settings (extra) must not turn off certificate checks');
   }
+  checkKnownKeys(extra as JsonObject, XHTTP_EXTRA_KEYS, 'extra');
+  const xmux = (extra as JsonObject)['xmux'];
+  if (xmux !== undefined) {
+    if (typeof xmux !== 'object' || xmux === null || Array.isArray(xmux)) {
+      fail('the xhttp extra settings (extra) must have an object as xmux');
+    }
+    checkKnownKeys(xmux, XMUX_KEYS, 'extra.xmux');
+  }
   return extra as JsonObject;
+}
+
+// Only what shapes the xhttp requests themselves. Everything else the core reads there can
+// change where or how traffic goes (downloadSettings brings a whole second stream with its own
+// security, a nested extra, host, path and mode override the link's own, serverMaxHeaderBytes is
+// for servers), so it is refused rather than passed on.
+const XHTTP_EXTRA_KEYS: ReadonlySet<string> = new Set([
+  'headers',
+  'xPaddingBytes',
+  'xPaddingObfsMode',
+  'xPaddingKey',
+  'xPaddingHeader',
+  'xPaddingPlacement',
+  'xPaddingMethod',
+  'uplinkHTTPMethod',
+  'sessionPlacement',
+  'sessionKey',
+  'seqPlacement',
+  'seqKey',
+  'uplinkDataPlacement',
+  'uplinkDataKey',
+  'uplinkChunkSize',
+  'noGRPCHeader',
+  'noSSEHeader',
+  'scMaxEachPostBytes',
+  'scMinPostsIntervalMs',
+  'scMaxBufferedPosts',
+  'scStreamUpServerSecs',
+  'xmux',
+]);
+
+const XMUX_KEYS: ReadonlySet<string> = new Set([
+  'maxConcurrency',
+  'maxConnections',
+  'cMaxReuseTimes',
+  'hMaxRequestTimes',
+  'hMaxReusableSecs',
+  'hKeepAlivePeriod',
+]);
+
+function checkKnownKeys(object: JsonObject, known: ReadonlySet<string>, where: string): void {
+  for (const key of Object.keys(object)) {
+    if (!known.has(key))
+      fail(`the xhttp extra settings (${where}) carry ${key}, which this app does not pass on`);
+  }
 }
 
 function fingerprintOf(params: Map<string, string>, reality: boolean): string {
