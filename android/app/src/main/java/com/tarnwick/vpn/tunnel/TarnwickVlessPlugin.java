@@ -149,6 +149,7 @@ public class TarnwickVlessPlugin extends Plugin implements TunnelController.Stat
         TunnelOptions options;
         try {
             options = TunnelOptions.fromJson(call.getData());
+            ConfigGuard.check(options.config);
         } catch (OptionsException e) {
             rejectStart(call, "invalid start options: " + e.getMessage());
             return;

@@ -63,6 +63,27 @@ public class TarnwickVlessPluginTest {
         }
     }
 
+    private static final String DIRECT_ONLY = "{\"outbounds\":[{\"protocol\":\"freedom\"}]}";
+
+    @Test
+    public void aConfigurationTheAppNeverBuildsIsRefusedFirst() throws Exception {
+        TarnwickVlessPlugin plugin = new TarnwickVlessPlugin() {
+            @Override
+            boolean consentNeeded() {
+                throw new AssertionError("refused before anything else");
+            }
+
+            @Override
+            public void onStatus(StatusEvent event) {}
+        };
+        plugin.setBridge(mock(Bridge.class));
+        PluginCall call = mock(PluginCall.class);
+        String vmess = "{\"outbounds\":[{\"protocol\":\"vmess\"}]}";
+        when(call.getData()).thenReturn(JSObject.fromJSONObject(TunnelOptionsTest.startOptions().put("config", vmess)));
+        plugin.start(call);
+        verify(call).reject("invalid start options: config must not have a vmess outbound");
+    }
+
     @Test
     public void noStartWithoutConsentNotEvenProxyOnly() throws Exception {
         for (boolean proxyOnly : new boolean[] {false, true}) {
@@ -84,7 +105,9 @@ public class TarnwickVlessPluginTest {
             };
             plugin.setBridge(mock(Bridge.class));
             PluginCall call = mock(PluginCall.class);
-            JSObject options = JSObject.fromJSONObject(TunnelOptionsTest.startOptions().put("proxyOnly", proxyOnly));
+            JSObject options = JSObject.fromJSONObject(TunnelOptionsTest.startOptions()
+                    .put("config", DIRECT_ONLY)
+                    .put("proxyOnly", proxyOnly));
             when(call.getData()).thenReturn(options);
             plugin.start(call);
             verify(call).reject("VPN permission is not granted");
