@@ -85,7 +85,19 @@ function prepareRealCore(): string[] {
   run('go', ['build', '-o', command, './cmd/ryvo-core'], { cwd: CORE_DIR });
   const config = join(target, 'app-config.json');
   writeFileSync(config, fullConfiguration(parseShareLink(SAMPLE_LINK)));
-  return [`-Dryvo.core.command=${command}`, `-Dryvo.app.config=${config}`, ...prepareAndroidCore()];
+  // Several servers bring the balancer and the probe's sections: the native guard must take those too.
+  const several = join(target, 'app-config-several.json');
+  const second = parseShareLink(SAMPLE_LINK.replace('vpn.example.com', 'vpn2.example.com'));
+  writeFileSync(
+    several,
+    fullConfiguration([parseShareLink(SAMPLE_LINK), second], { probeUrl: 'https://api.example.com/v1/ping' }),
+  );
+  return [
+    `-Dryvo.core.command=${command}`,
+    `-Dryvo.app.config=${config}`,
+    `-Dryvo.app.config.several=${several}`,
+    ...prepareAndroidCore(),
+  ];
 }
 
 mkdirSync(target, { recursive: true });

@@ -15,6 +15,7 @@ import org.junit.Test;
 /** The guard against the configuration the app's own builder writes (scripts/android_check.ts). */
 public class ConfigGuardTest {
     private static final String APP_CONFIG = System.getProperty("ryvo.app.config", "");
+    private static final String SEVERAL = System.getProperty("ryvo.app.config.several", "");
 
     private static JSONObject appConfig() throws Exception {
         assumeTrue("run through scripts/android_check.ts", !APP_CONFIG.isEmpty());
@@ -47,6 +48,14 @@ public class ConfigGuardTest {
         // Plain VLESS where the share link parser allows it: a private address.
         config.getJSONArray("outbounds").put(0, withServer(proxy(config), "vless", "none", "192.168.1.2"));
         ConfigGuard.check(config.toString());
+    }
+
+    @Test
+    public void acceptsTheAppsConfigurationWithItsBalancerAndProbe() throws Exception {
+        assumeTrue("run through scripts/android_check.ts", !SEVERAL.isEmpty());
+        String config = Files.readString(Path.of(SEVERAL));
+        assertTrue(new JSONObject(config).has("observatory"));
+        ConfigGuard.check(config);
     }
 
     @Test
