@@ -93,6 +93,43 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
     expect((await statusOf(server.app, taker)).body).toMatchObject({ active: true });
   });
 
+  it('answers requests that come in together each on their own', async () => {
+    const known = await answeredDevice();
+    const fresh = await register(server.app);
+    const forged = { ...known, secret: fresh.secret };
+    const unknown = { ...fresh, userId: 'tarnwick_00000000-0000-4000-8000-00000000ffff' };
+    const answers = await Promise.all(
+      [known, forged, fresh, unknown, known].map((d) => statusOf(server.app, d)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 200, 401, 200]);
+  });
+
+  it('never answers from a transaction still open, and answers others meanwhile', async () => {
+    const written = await answeredDevice();
+    const other = await answeredDevice();
+    const later = new Date(server.clock.now.getTime() + 86_400_000).toISOString();
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = server.ctx.storage.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ expires_at: later, plan_id: 'month_1' })
+        .where('user_id', '=', written.userId)
+        .execute();
+      opened();
+      await held;
+      throw new Error('rolled back');
+    });
+    await isOpen;
+    const writtenAnswer = statusOf(server.app, written);
+    expect((await statusOf(server.app, other)).status).toBe(200);
+    release();
+    await expect(transaction).rejects.toThrow('rolled back');
+    expect((await writtenAnswer).body).toMatchObject({ active: false, expires_at: null });
+  });
+
   it.skipIf(engine === 'postgres')(
     "a write drops only the user written: others' entries still answer without a read",
     async () => {
@@ -100,11 +137,23 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
       const other = await answeredDevice();
       const { storage } = server.ctx;
       const read = storage.read.bind(storage);
+      const together = storage.readTogether!.bind(storage);
       let reads = 0;
       storage.read = (query, parameters) => {
         reads++;
         return read(query, parameters);
       };
+      storage.readTogether = (work) =>
+        together((version, readNow) =>
+          work(
+            version,
+            readNow &&
+              ((query, parameters) => {
+                reads++;
+                return readNow(query, parameters);
+              }),
+          ),
+        );
       try {
         const later = new Date(server.clock.now.getTime() + 86_400_000).toISOString();
         await storage.db
@@ -118,6 +167,7 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
         expect(reads).toBe(1);
       } finally {
         storage.read = read;
+        storage.readTogether = together;
       }
     },
   );

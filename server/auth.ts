@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Context } from './context.ts';
-import { unauthorized } from './errors.ts';
+import { HttpError, unauthorized } from './errors.ts';
 import { sameSecret, secretMatches } from './security.ts';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Storage } from './storage/database.ts';
@@ -96,28 +96,24 @@ class KnownDevices {
 
 const knownDevices = new WeakMap<Storage, KnownDevices>();
 
-/**
- * The user named by the request, if its Bearer secret was checked at the devices' current version:
- * answered without waiting, so a route can answer in the same turn.
- */
-export function knownDevice(
-  ctx: Context,
-  authorization: string | undefined,
-  userId: string,
-): Device | undefined {
-  return knownAt(ctx.storage, ctx.storage.devicesVersion(), userId, bearerSecret(authorization));
+function knownDevicesOf(ctx: Context): KnownDevices | undefined {
+  const { storage } = ctx;
+  let devices = knownDevices.get(storage);
+  if (!devices && storage.devicesVersion() !== null && ctx.settings.knownDevicesMax > 0)
+    knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
+  return devices;
 }
 
 const bearerSecret = (authorization: string | undefined) => BEARER.exec(authorization ?? '')?.[1];
 
-function knownAt(
-  storage: Storage,
-  version: number | null,
-  userId: string,
-  secret: string | undefined,
-): Device | undefined {
-  if (version === null || secret === undefined) return undefined;
-  return knownDevices.get(storage)?.get(version, userId, secret);
+/** The device if the row is that user's and the secret the one issued to it; shared, so frozen. */
+function deviceFrom(ctx: Context, row: DeviceRow | undefined, secret: string | undefined): Device {
+  const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
+  if (secret === undefined || !row || !ok) throw unauthorized();
+  return Object.freeze({
+    ...row,
+    owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
+  });
 }
 
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
@@ -129,22 +125,100 @@ export async function requireDevice(
   const { storage } = ctx;
   const secret = bearerSecret(authorization);
   const version = storage.devicesVersion();
-  const known = knownAt(storage, version, userId, secret);
-  if (known) return known;
-  let devices = knownDevices.get(storage);
-  if (!devices && version !== null && ctx.settings.knownDevicesMax > 0)
-    knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
+  const devices = knownDevicesOf(ctx);
+  if (version !== null && secret !== undefined) {
+    const known = devices?.get(version, userId, secret);
+    if (known) return known;
+  }
   const writes = devices?.writes ?? 0;
   const [row] = await storage.read<DeviceRow>(deviceQuery(storage.db), [userId]);
-  const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
-  if (secret === undefined || !row || !ok) throw unauthorized();
-  // Shared by every request that finds it known, so nobody may change it.
-  const device: Device = Object.freeze({
-    ...row,
-    owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
-  });
-  if (version !== null && devices) devices.set(version, writes, userId, secret, device);
+  const device = deviceFrom(ctx, row, secret);
+  if (version !== null && devices && secret !== undefined)
+    devices.set(version, writes, userId, secret, device);
   return device;
+}
+
+type Answer = (error: Error | null, device?: Device) => void;
+interface Wanted {
+  authorization: string | undefined;
+  userId: string;
+  answer: Answer;
+}
+
+/**
+ * Requests that came in during one turn of the event loop, checked together right after it: one read
+ * of the database (and of the devices version) serves them all, where a read each cost more than
+ * everything else a status answer does. Each was read off its socket before the check, so a commit
+ * that came before it is seen.
+ */
+class TogetherChecks {
+  private wanted: Wanted[] = [];
+  private scheduled = false;
+
+  constructor(private readonly ctx: Context) {}
+
+  want(authorization: string | undefined, userId: string, answer: Answer): void {
+    this.wanted.push({ authorization, userId, answer });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.check);
+    }
+  }
+
+  private readonly check = () => {
+    this.scheduled = false;
+    const wanted = this.wanted;
+    this.wanted = [];
+    const { ctx } = this;
+    const { storage } = ctx;
+    const devices = knownDevicesOf(ctx);
+    const found: Array<Device | Error | undefined> = storage.readTogether!((version, readNow) => {
+      const writes = devices?.writes ?? 0;
+      return wanted.map(({ authorization, userId }) => {
+        const secret = bearerSecret(authorization);
+        if (secret === undefined) return unauthorized();
+        const known = devices?.get(version, userId, secret);
+        if (known || !readNow) return known;
+        try {
+          const [row] = readNow<DeviceRow>(deviceQuery(storage.db), [userId]);
+          const device = deviceFrom(ctx, row, secret);
+          devices?.set(version, writes, userId, secret, device);
+          return device;
+        } catch (error) {
+          // Refused, or the read met another process's lock: the one-by-one way waits that out.
+          return error instanceof HttpError ? error : undefined;
+        }
+      });
+    });
+    // Answered once the read is over: an answer's own work may read again.
+    wanted.forEach(({ authorization, userId, answer }, i) => {
+      const result = found[i];
+      if (result instanceof Error) answer(result);
+      else if (result) answer(null, result);
+      else
+        requireDevice(ctx, authorization, userId).then(
+          (device) => answer(null, device),
+          (error: Error) => answer(error),
+        );
+    });
+  };
+}
+
+const togetherChecks = new WeakMap<Storage, TogetherChecks>();
+
+/** The device for a request, through the shared check where the storage has one. */
+function findDevice(ctx: Context, authorization: string | undefined, userId: string, answer: Answer): void {
+  const { storage } = ctx;
+  if (storage.readTogether) {
+    let checks = togetherChecks.get(storage);
+    if (!checks) togetherChecks.set(storage, (checks = new TogetherChecks(ctx)));
+    checks.want(authorization, userId, answer);
+    return;
+  }
+  requireDevice(ctx, authorization, userId).then(
+    (device) => answer(null, device),
+    (error: Error) => answer(error),
+  );
 }
 
 declare module 'fastify' {
@@ -157,27 +231,18 @@ declare module 'fastify' {
 /**
  * The Bearer frame of every authorised route, as its preHandler: the user named by `user_id` (the
  * body's, or the query's on a GET), checked against the request's secret, or 401 before the handler
- * runs. A device already known is found in the same turn, so the route can answer without a promise.
+ * runs. Requests that come in together are checked together.
  */
 export function bearerDevice(app: FastifyInstance, ctx: Context): preHandlerHookHandler {
   // A decorated field keeps every request one shape.
   if (!app.hasRequestDecorator('device')) app.decorateRequest('device', null);
   return (request, _reply, done) => {
     const named = (request.method === 'GET' ? request.query : request.body) as { user_id: string };
-    const { authorization } = request.headers;
-    const known = knownDevice(ctx, authorization, named.user_id);
-    if (known) {
-      request.device = known;
+    findDevice(ctx, request.headers.authorization, named.user_id, (error, device) => {
+      if (error) return done(error);
+      request.device = device!;
       done();
-      return;
-    }
-    requireDevice(ctx, authorization, named.user_id).then(
-      (device) => {
-        request.device = device;
-        done();
-      },
-      (error: Error) => done(error),
-    );
+    });
   };
 }
 

@@ -14,7 +14,6 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<UserRequest>(
     ENDPOINTS.subscriptionStatus,
     { schema: { ...schema, response: subscriptionAnswer }, preHandler },
-    // Apps ask every few seconds: a device already known is answered in this turn, without a promise.
     (request): SubscriptionStatusAnswer => {
       const user = deviceOf(request);
       return viewOf(user, user.owner, ctx.now());

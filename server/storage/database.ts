@@ -24,6 +24,8 @@ export interface StorageOptions {
   sqliteBusyTimeoutMs?: number;
 }
 
+export type ReadNow = <T>(query: CompiledQuery, parameters: readonly unknown[]) => T[];
+
 export interface Storage {
   db: Db;
   engine: 'sqlite' | 'postgres';
@@ -44,6 +46,14 @@ export interface Storage {
   onDeviceWrite(listener: (userId: string) => void): void;
   /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
   read<T>(query: CompiledQuery, parameters: readonly unknown[]): Promise<T[]>;
+  /**
+   * Runs `work` at once inside one read of the database (SQLite): `version` is the devices version
+   * that read sees, and `readNow` runs a compiled query in it without waiting, or is null while a
+   * transaction of this process is open on the connection (its rows are not committed yet; read those
+   * through `read`). A read costs a lock taken and given back, so requests that came in together share
+   * one. Absent where reads cannot be made without waiting (PostgreSQL).
+   */
+  readTogether?<T>(work: (version: number, readNow: ReadNow | null) => T): T;
   /** A consistent copy of the whole database while it is in use (SQLite); PostgreSQL has pg_dump. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
@@ -217,6 +227,11 @@ function openSqlite(options: StorageOptions): Storage {
   });
   const viaKysely = <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
     db.executeQuery<T>({ ...query, parameters }).then((r) => r.rows);
+  const devicesVersion = devicesVersionOf(database);
+  const begin = database.prepare('begin');
+  const commit = database.prepare('commit');
+  const readNow: ReadNow = <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
+    prepared.prepare(query.sql).all(parameters) as T[];
   return {
     // Straight to the statement, unless a transaction is open on the connection (another request is
     // between its awaits): then through Kysely, which waits for it, so uncommitted rows are never read.
@@ -230,7 +245,17 @@ function openSqlite(options: StorageOptions): Storage {
         throw error;
       }
     },
-    devicesVersion: devicesVersionOf(database),
+    devicesVersion,
+    readTogether<T>(work: (version: number, readNow: ReadNow | null) => T): T {
+      if (database.inTransaction) return work(devicesVersion(), null);
+      // Deferred: the version's pragma takes the read snapshot, and every query in `work` shares it.
+      begin.run();
+      try {
+        return work(devicesVersion(), readNow);
+      } finally {
+        if (database.inTransaction) commit.run();
+      }
+    },
     onDeviceWrite: (listener) => void deviceListeners.push(listener),
     afterMigration: () =>
       reportDeviceWrites(database, (userId) => {
