@@ -145,6 +145,8 @@ interface Wanted {
   answer: Answer;
 }
 
+const CHECKS_PER_READ = 256;
+
 /**
  * Requests that came in during one turn of the event loop, checked together right after it: one read
  * of the database (and of the devices version) serves them all, where a read each cost more than
@@ -166,9 +168,10 @@ class TogetherChecks {
   }
 
   private readonly check = () => {
-    this.scheduled = false;
-    const wanted = this.wanted;
-    this.wanted = [];
+    // At most so many per read, so that a crowd of misses cannot hold the event loop for long.
+    const wanted = this.wanted.splice(0, CHECKS_PER_READ);
+    this.scheduled = this.wanted.length > 0;
+    if (this.scheduled) setImmediate(this.check);
     const { ctx } = this;
     const { storage } = ctx;
     const devices = knownDevicesOf(ctx);
