@@ -77,7 +77,10 @@ export async function runCore(config: string): Promise<RunningCore> {
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A core that does not stop in time is not waited for: a hook would hang until its own time-out.
+      const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
+      clearTimeout(kill);
     },
   };
 }
