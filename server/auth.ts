@@ -207,14 +207,14 @@ class TogetherChecks {
   };
 }
 
-const togetherChecks = new WeakMap<Storage, TogetherChecks>();
+const togetherChecks = new WeakMap<Context, TogetherChecks>();
 
 /** The device for a request, through the shared check where the storage has one. */
 function findDevice(ctx: Context, authorization: string | undefined, userId: string, answer: Answer): void {
   const { storage } = ctx;
   if (storage.readTogether) {
-    let checks = togetherChecks.get(storage);
-    if (!checks) togetherChecks.set(storage, (checks = new TogetherChecks(ctx)));
+    let checks = togetherChecks.get(ctx);
+    if (!checks) togetherChecks.set(ctx, (checks = new TogetherChecks(ctx)));
     checks.want(authorization, userId, answer);
     return;
   }
