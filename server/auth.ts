@@ -128,7 +128,13 @@ export async function requireDevice(
 ): Promise<Device> {
   const { storage } = ctx;
   const secret = bearerSecret(authorization);
-  const version = storage.devicesVersion();
+  // Where other servers write too, the version comes from a look at their commits that began after this
+  // request did, shared by the requests beside it (none is needed when nothing is kept).
+  const version = !storage.devicesFresh
+    ? storage.devicesVersion()
+    : ctx.settings.knownDevicesMax > 0
+      ? await storage.devicesFresh()
+      : null;
   const known = knownAt(storage, version, userId, secret);
   if (known) return known;
   let devices = knownDevices.get(storage);
