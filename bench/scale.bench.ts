@@ -102,7 +102,7 @@ export async function fillSqlite(file: string, n: number): Promise<void> {
   db.close();
 }
 
-async function fillPostgres(url: string, schema: string, n: number): Promise<void> {
+export async function fillPostgres(url: string, schema: string, n: number): Promise<void> {
   const storage = await openStorage({ databaseUrl: url, databaseSchema: schema, sqliteFile: '' });
   const { db } = storage;
   try {
@@ -125,8 +125,9 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
         db,
       );
     }
-    // Emptied whole: deleted rows would be walked over by the first sweeps' index scans.
-    await sql`truncate vpn_access_changes`.execute(db);
+    // Emptied whole: deleted rows would be walked over by the first sweeps' index scans. The known
+    // devices' log too: its million rows would be vacuumed in the middle of a measurement.
+    await sql`truncate vpn_access_changes, device_changes`.execute(db);
     await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq, recorded_users)
       values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0, (select count(*) from vpn_node_users where node = ${NODE}))`.execute(
       db,

@@ -120,6 +120,22 @@ function knownAt(
   return knownDevices.get(storage)?.get(version, userId, secret);
 }
 
+/**
+ * The version to read at where other servers write too. A device kept in memory is answered only after
+ * a look at their commits that began after this request came (one look shared by the requests beside
+ * it); one not kept is read at once, at the last look's version: the read itself sees every commit.
+ */
+function lookedVersion(
+  ctx: Context,
+  userId: string,
+  secret: string | undefined,
+): number | null | Promise<number | null> {
+  const { storage } = ctx;
+  if (ctx.settings.knownDevicesMax === 0 || !storage.devicesFresh) return null;
+  const last = storage.devicesSeen?.() ?? null;
+  return last === null || knownAt(storage, last, userId, secret) ? storage.devicesFresh() : last;
+}
+
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
 export async function requireDevice(
   ctx: Context,
@@ -128,13 +144,7 @@ export async function requireDevice(
 ): Promise<Device> {
   const { storage } = ctx;
   const secret = bearerSecret(authorization);
-  // Where other servers write too, the version comes from a look at their commits that began after this
-  // request did, shared by the requests beside it (none is needed when nothing is kept).
-  const version = !storage.devicesFresh
-    ? storage.devicesVersion()
-    : ctx.settings.knownDevicesMax > 0
-      ? await storage.devicesFresh()
-      : null;
+  const version = storage.devicesFresh ? await lookedVersion(ctx, userId, secret) : storage.devicesVersion();
   const known = knownAt(storage, version, userId, secret);
   if (known) return known;
   let devices = knownDevices.get(storage);

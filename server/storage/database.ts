@@ -48,6 +48,11 @@ export interface Storage {
    */
   devicesFresh?: () => Promise<number | null>;
   /**
+   * With `devicesFresh`: the version of the last look that succeeded (null: none, or a later one
+   * failed), for a read made without waiting for a look, which needs none as it reads every commit.
+   */
+  devicesSeen?: () => number | null;
+  /**
    * Calls `listener` with the user id of every row of `users` or `owners` this process writes, as the
    * statement runs (before its commit, and also when it is rolled back). On PostgreSQL: of every row
    * any server or command wrote, once `devicesFresh` has seen its commit.
@@ -323,6 +328,7 @@ async function openPostgres(
     read: <T>(compiled: CompiledQuery, parameters: readonly unknown[]) => query<T>(compiled.sql, parameters),
     devicesVersion: () => null,
     devicesFresh: () => (changes ? changes.fresh() : Promise.resolve(null)),
+    devicesSeen: () => changes?.seen ?? null,
     onDeviceWrite: (listener) => void deviceListeners.push(listener),
     afterMigration: () => {
       changes = new DeviceChanges(named(lookPool), query, (userId) => {

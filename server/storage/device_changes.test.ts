@@ -42,10 +42,13 @@ describe.runIf(engines.includes('postgres'))(
       await first.close();
     });
 
-    /** Registered on the first server and answered once by the second, which keeps it. */
+    /** Registered on the first server and answered by the second, which keeps it. */
     async function keptBySecond(): Promise<Device> {
       const device = await register(first.app);
-      expect((await statusOf(second.app, device)).body).toMatchObject({ active: false });
+      // The first read is made without a look; the look the next answer waits for may report the
+      // registration, which that read saw, and drop it once.
+      for (let i = 0; i < 2; i++)
+        expect((await statusOf(second.app, device)).body).toMatchObject({ active: false });
       const before = counter.reads;
       expect((await statusOf(second.app, device)).status).toBe(200);
       expect(counter.reads).toBe(before);
@@ -124,6 +127,36 @@ describe.runIf(engines.includes('postgres'))(
         throw error;
       }
       expect((await statusOf(second.app, device)).body).toMatchObject({ active: true, plan_id: 'month_1' });
+    });
+
+    it('keeps no answer read before a write that a look reported while the answer was on its way', async () => {
+      const bystander = await keptBySecond();
+      const device = await register(first.app);
+      const { storage } = second.ctx;
+      const read = storage.read.bind(storage);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let answered!: () => void;
+      const readDone = new Promise<void>((resolve) => (answered = resolve));
+      // The read is made before the write, and its rows come back only after a look has seen the write.
+      storage.read = async (query, parameters) => {
+        storage.read = read;
+        const rows = await read(query, parameters);
+        answered();
+        await held;
+        return rows;
+      };
+      const stale = statusOf(second.app, device);
+      await readDone;
+      await first.ctx.storage.db
+        .updateTable('users')
+        .set({ expires_at: later(first, 30), plan_id: 'month_1' })
+        .where('user_id', '=', device.userId)
+        .execute();
+      expect((await statusOf(second.app, bystander)).status).toBe(200);
+      release();
+      expect((await stale).body).toMatchObject({ active: false });
+      expect((await statusOf(second.app, device)).body).toMatchObject({ active: true });
     });
 
     it('answers nothing from memory while it cannot look, and keeps devices again once it can', async () => {

@@ -46,6 +46,7 @@ export class DeviceChanges {
   #snapshot: string | null = null;
   #lookedAt = 0;
   #version = 0;
+  #seen: number | null = null;
   #inFlight = false;
   #next: Waiting | null = null;
   #horizons: Array<{ at: number; xmin: string }> = [];
@@ -64,6 +65,11 @@ export class DeviceChanges {
   ) {
     this.#pruner = setInterval(() => void this.pruneOnce(), PRUNE_EVERY_MS);
     this.#pruner.unref();
+  }
+
+  /** The version the last look answered: null before the first, and after one that failed. */
+  get seen(): number | null {
+    return this.#seen;
   }
 
   /**
@@ -103,6 +109,7 @@ export class DeviceChanges {
       version = null;
     }
     this.#inFlight = false;
+    this.#seen = version;
     waiting.resolve(version);
     if (this.#next) void this.#lookNow();
   }
