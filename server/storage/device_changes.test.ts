@@ -139,9 +139,9 @@ describe.runIf(engines.includes('postgres'))(
       let answered!: () => void;
       const readDone = new Promise<void>((resolve) => (answered = resolve));
       // The read is made before the write, and its rows come back only after a look has seen the write.
-      storage.read = async (query, parameters) => {
+      storage.read = async <T>(query: CompiledQuery, parameters: readonly unknown[]) => {
         storage.read = read;
-        const rows = await read(query, parameters);
+        const rows = await read<T>(query, parameters);
         answered();
         await held;
         return rows;
