@@ -235,14 +235,16 @@ describe('looks at other servers’ commits', () => {
   it.each([
     ['a failed look', 'fail'],
     ['a truncate', 'truncate'],
+    ['a bulk change', 'bulk'],
     ['a long pause', 'pause'],
-  ] as const)('starts over after %s: a new version, and a look from no snapshot', async (_name, event) => {
+  ] as const)('drops everything after %s: a new version', async (_name, event) => {
     const { look, calls } = scriptedLook();
     let now = 0;
+    const changed: string[] = [];
     const changes = new DeviceChanges(
       look,
       look,
-      () => {},
+      (id) => changed.push(id),
       () => now,
     );
     try {
@@ -252,16 +254,25 @@ describe('looks at other servers’ commits', () => {
       if (event === 'pause') now = START_OVER_AFTER_MS + 1;
       const next = changes.fresh();
       if (event === 'fail') calls[1]!.fail();
-      else calls[1]!.answer(event === 'truncate' ? [null] : []);
+      else
+        calls[1]!.answer(
+          event === 'truncate'
+            ? [null]
+            : event === 'bulk'
+              ? Array.from({ length: 10_001 }, (_, i) => `u${i}`)
+              : [],
+        );
       // A failed look answers null: nothing kept may be answered on its word.
       expect(await next).toBe(event === 'fail' ? null : 1);
       const after = changes.fresh();
       calls[2]!.answer([]);
       expect(await after).toBe(1);
-      const fromScratch = { fail: 2, truncate: -1, pause: 1 }[event];
+      // A failure or a pause also forgets the snapshot: the next look reads from none.
+      const fromScratch = { fail: 2, truncate: -1, bulk: -1, pause: 1 }[event];
       expect(calls.map((c) => c.snapshot)).toEqual(
         [undefined, 's1', 's2'].map((s, i) => (i === fromScratch ? null : (s ?? null))),
       );
+      expect(changed).toEqual([]);
     } finally {
       changes.close();
     }

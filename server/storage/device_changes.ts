@@ -12,6 +12,8 @@ export const START_OVER_AFTER_MS = PRUNE_AFTER_MS / 2;
 const PRUNE_EVERY_MS = 60_000;
 const PRUNE_BATCH = 10_000;
 const PRUNE_BATCHES_AT_MOST = 100;
+/** More users changed at once than this (a bulk update): everything kept is dropped instead, at once. */
+const USERS_PER_LOOK_AT_MOST = 10_000;
 
 // The rows of every transaction that committed between the previous look's snapshot and this one's.
 // Both read the statement's snapshot, so nothing commits in between. Transactions below the previous
@@ -20,6 +22,7 @@ const PRUNE_BATCHES_AT_MOST = 100;
 const LOOK = `select pg_current_snapshot()::text as snapshot, array(
   select distinct user_id from device_changes
   where xid >= pg_snapshot_xmin($1::pg_snapshot) and not pg_visible_in_snapshot(xid, $1::pg_snapshot)
+  limit ${USERS_PER_LOOK_AT_MOST + 1}
 ) as changed`;
 
 // Rows of transactions that ended before a horizon taken PRUNE_AFTER_MS ago, a batch at a time, and
@@ -97,10 +100,8 @@ export class DeviceChanges {
         this.#snapshot,
       ]);
       if (!row) throw new Error('the look answered no row');
-      for (const userId of row.changed) {
-        if (userId === null) this.#version++;
-        else this.changed(userId);
-      }
+      if (row.changed.length > USERS_PER_LOOK_AT_MOST || row.changed.includes(null)) this.#version++;
+      else for (const userId of row.changed) if (userId !== null) this.changed(userId);
       this.#snapshot = row.snapshot;
       this.#lookedAt = sentAt;
       version = this.#version;
