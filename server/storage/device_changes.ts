@@ -12,17 +12,18 @@ export const START_OVER_AFTER_MS = PRUNE_AFTER_MS / 2;
 const PRUNE_EVERY_MS = 60_000;
 const PRUNE_BATCH = 10_000;
 const PRUNE_BATCHES_AT_MOST = 100;
-/** More users changed at once than this (a bulk update): everything kept is dropped instead, at once. */
-const USERS_PER_LOOK_AT_MOST = 10_000;
+/** More changes at once than this (a bulk update): everything kept is dropped instead, at once. */
+const CHANGES_PER_LOOK_AT_MOST = 10_000;
 
 // The rows of every transaction that committed between the previous look's snapshot and this one's.
 // Both read the statement's snapshot, so nothing commits in between. Transactions below the previous
 // xmin had ended before that snapshot, and it saw them: the index range starts there, and the rows of
-// one still running then are read once it has committed.
+// one still running then are read once it has committed. In xid order with a limit, so that even the
+// generic plan (the looks' connection is told to keep one) walks the index, whatever the log's size.
 const LOOK = `select pg_current_snapshot()::text as snapshot, array(
-  select distinct user_id from device_changes
+  select user_id from device_changes
   where xid >= pg_snapshot_xmin($1::pg_snapshot) and not pg_visible_in_snapshot(xid, $1::pg_snapshot)
-  limit ${USERS_PER_LOOK_AT_MOST + 1}
+  order by xid limit ${CHANGES_PER_LOOK_AT_MOST + 1}
 ) as changed`;
 
 // Rows of transactions that ended before a horizon taken PRUNE_AFTER_MS ago, a batch at a time, and
@@ -100,7 +101,7 @@ export class DeviceChanges {
         this.#snapshot,
       ]);
       if (!row) throw new Error('the look answered no row');
-      if (row.changed.length > USERS_PER_LOOK_AT_MOST || row.changed.includes(null)) this.#version++;
+      if (row.changed.length > CHANGES_PER_LOOK_AT_MOST || row.changed.includes(null)) this.#version++;
       else for (const userId of row.changed) if (userId !== null) this.changed(userId);
       this.#snapshot = row.snapshot;
       this.#lookedAt = sentAt;
