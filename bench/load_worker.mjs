@@ -1,16 +1,19 @@
 // One thread of the scale benchmark's load generator: keep-alive connections, each sending the next
-// GET as soon as the last answer is in, for devices picked at random (workerData.users) or one path.
+// GET as soon as the last answer is in, for devices picked at random (workerData.users) or one path;
+// with workerData.every, each device of [from, to) once, in order, and then no more.
 // Plain sockets: autocannon building a request per call could not keep up with bare node:http.
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, connections, seconds, users, path, authorization } = workerData;
-const pathOf = users
-  ? () =>
-      `/api/subscription/status?user_id=tarnwick_00000000-0000-4000-8000-${Math.floor(Math.random() * users)
-        .toString(16)
-        .padStart(12, '0')}`
-  : () => path;
+const { port, connections, seconds, users, path, authorization, every } = workerData;
+let nextUser = every?.from ?? 0;
+const statusOf = (i) =>
+  `/api/subscription/status?user_id=tarnwick_00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+const pathOf = every
+  ? () => statusOf(nextUser++)
+  : users
+    ? () => statusOf(Math.floor(Math.random() * users))
+    : () => path;
 const request = () =>
   `GET ${pathOf()} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${authorization}\r\n\r\n`;
 
@@ -26,7 +29,7 @@ function connection() {
     let buffer = '';
     let sent = 0;
     const send = () => {
-      if (performance.now() >= end) {
+      if (every ? nextUser >= every.to : performance.now() >= end) {
         socket.destroy();
         return resolve();
       }

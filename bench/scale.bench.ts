@@ -28,6 +28,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SCALE_USERS ?? '1000,100000,1000000').split(',').map(Number);
 const DURATION_S = Number(process.env.BENCH_SCALE_DURATION_S ?? 3);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
+// Apps poll every few seconds, so in service every polling device is known: the cached server can be
+// asked for each device once before measuring (size KNOWN_DEVICES_MAX for them).
+const WARM = process.env.BENCH_SCALE_WARM === '1';
 const CONNECTIONS = 50;
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const SECRET = 'b'.repeat(43);
@@ -102,7 +105,7 @@ export async function fillSqlite(file: string, n: number): Promise<void> {
   db.close();
 }
 
-async function fillPostgres(url: string, schema: string, n: number): Promise<void> {
+export async function fillPostgres(url: string, schema: string, n: number): Promise<void> {
   const storage = await openStorage({ databaseUrl: url, databaseSchema: schema, sqliteFile: '' });
   const { db } = storage;
   try {
@@ -125,8 +128,9 @@ async function fillPostgres(url: string, schema: string, n: number): Promise<voi
         db,
       );
     }
-    // Emptied whole: deleted rows would be walked over by the first sweeps' index scans.
-    await sql`truncate vpn_access_changes`.execute(db);
+    // Emptied whole: deleted rows would be walked over by the first sweeps' index scans. The known
+    // devices' log too: its million rows would be vacuumed in the middle of a measurement.
+    await sql`truncate vpn_access_changes, device_changes`.execute(db);
     await sql`insert into vpn_nodes (name, state, failures, last_ok_at, last_reconciled_at, updated_at, swept_at, change_seq, recorded_users)
       values (${NODE}, 'ok', 0, ${stamp}, ${stamp}, ${stamp}, ${stamp}, 0, (select count(*) from vpn_node_users where node = ${NODE}))`.execute(
       db,
@@ -206,6 +210,30 @@ class BenchServer {
   }
 }
 
+/** Each device's status asked once, from THREADS load threads; the seconds it took. */
+async function askEveryDevice(port: number, n: number): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: THREADS }, (_, t) => {
+      const from = Math.floor((n * t) / THREADS);
+      const worker = new Worker(path.join(here, 'load_worker.mjs'), {
+        workerData: {
+          port,
+          connections: Math.max(1, Math.floor(CONNECTIONS / THREADS)),
+          seconds: 0,
+          every: { from, to: Math.floor((n * (t + 1)) / THREADS) },
+          authorization: `Bearer ${SECRET}`,
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return (performance.now() - start) / 1000;
+}
+
 /** Status for random devices from THREADS load threads; latencies in ms. */
 async function load(port: number, n: number, seconds = DURATION_S): Promise<CannonResult> {
   const parts = await Promise.all(
@@ -275,6 +303,10 @@ async function scenario(
     children.push(bare);
     await new Promise((resolve) => bare.once('message', resolve));
 
+    if (WARM)
+      console.log(
+        `  every device asked once of the cached server (${(await askEveryDevice(ours.port, n)).toFixed(1)} s)`,
+      );
     const rss = (await ours.ask('rss')).rss;
     const rounds = { ours: [] as CannonResult[], cold: [] as CannonResult[], bare: [] as CannonResult[] };
     for (let round = 0; round < ROUNDS; round++) {

@@ -99,7 +99,8 @@ const knownDevices = new WeakMap<Storage, KnownDevices>();
 function knownDevicesOf(ctx: Context): KnownDevices | undefined {
   const { storage } = ctx;
   let devices = knownDevices.get(storage);
-  if (!devices && storage.devicesVersion() !== null && ctx.settings.knownDevicesMax > 0)
+  const keeps = storage.devicesFresh !== undefined || storage.devicesVersion() !== null;
+  if (!devices && keeps && ctx.settings.knownDevicesMax > 0)
     knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
   return devices;
 }
@@ -116,6 +117,23 @@ function deviceFrom(ctx: Context, row: DeviceRow | undefined, secret: string | u
   });
 }
 
+/**
+ * The version to read at where other servers write too. A device kept in memory is answered only after
+ * a look at their commits that began after this request came (one look shared by the requests beside
+ * it); one not kept is read at once, at the last look's version: the read itself sees every commit.
+ */
+function lookedVersion(
+  ctx: Context,
+  userId: string,
+  secret: string | undefined,
+): number | null | Promise<number | null> {
+  const { storage } = ctx;
+  if (ctx.settings.knownDevicesMax === 0 || !storage.devicesFresh) return null;
+  const last = storage.devicesSeen?.() ?? null;
+  const kept = secret !== undefined && knownDevices.get(storage)?.get(last ?? -1, userId, secret);
+  return last === null || kept ? storage.devicesFresh() : last;
+}
+
 /** The user named by the request, if the Bearer secret is the one issued to that user; otherwise 401. */
 export async function requireDevice(
   ctx: Context,
@@ -124,7 +142,7 @@ export async function requireDevice(
 ): Promise<Device> {
   const { storage } = ctx;
   const secret = bearerSecret(authorization);
-  const version = storage.devicesVersion();
+  const version = storage.devicesFresh ? await lookedVersion(ctx, userId, secret) : storage.devicesVersion();
   const devices = knownDevicesOf(ctx);
   if (version !== null && secret !== undefined) {
     const known = devices?.get(version, userId, secret);

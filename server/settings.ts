@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   databaseSchema: string | null;
+  /** PostgreSQL connections each server opens for its queries. */
+  databasePoolMax: number;
   sqlite: { synchronous: 'normal' | 'full' | 'extra'; busyTimeoutMs: number };
   logLevel: string;
   corsOrigins: string[];
@@ -287,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1_000),
     sqlite: {
       synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full', 'extra'] as const),
       busyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 1_000, 0, 5_000),

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { DeviceChanges } from './device_changes.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 import { RetryingSqliteDialect, sqliteBusy, type SqliteHandle } from './sqlite_driver.ts';
@@ -13,6 +14,8 @@ export interface StorageOptions {
   databaseUrl: string | null;
   /** PostgreSQL schema to keep the tables in (created when missing); default: the server's search path. */
   databaseSchema?: string | null;
+  /** PostgreSQL connections for queries (one more is kept for looking at other servers' commits). */
+  databasePoolMax?: number;
   /** SQLite file, or ":memory:". */
   sqliteFile: string;
   /** `full` also survives a power loss, at some cost per commit; `normal` survives a crash of the process. */
@@ -36,12 +39,25 @@ export interface Storage {
    * Moves on whenever another process may have changed a row of `users` or `owners`, so what was read
    * of them at one version may be kept until the next, less what `onDeviceWrite` reports. A commit by
    * another process (an admin command) that returned before this call is always seen. Null where no
-   * such promise can be made (PostgreSQL, which other servers write).
+   * such promise can be made in the same turn (PostgreSQL, which other servers write: see `devicesFresh`).
    */
   devicesVersion(): number | null;
   /**
+   * Where other servers write too (PostgreSQL): resolves once a look at the commits to `users` and
+   * `owners` that began after this call has reported every user they changed through `onDeviceWrite`,
+   * with the version to keep reads at, as `devicesVersion`; null when the look failed, and then nothing
+   * read before may be answered.
+   */
+  devicesFresh?: () => Promise<number | null>;
+  /**
+   * With `devicesFresh`: the version of the last look that succeeded (null: none, or a later one
+   * failed), for a read made without waiting for a look, which needs none as it reads every commit.
+   */
+  devicesSeen?: () => number | null;
+  /**
    * Calls `listener` with the user id of every row of `users` or `owners` this process writes, as the
-   * statement runs (before its commit, and also when it is rolled back).
+   * statement runs (before its commit, and also when it is rolled back). On PostgreSQL: of every row
+   * any server or command wrote, once `devicesFresh` has seen its commit.
    */
   onDeviceWrite(listener: (userId: string) => void): void;
   /** Runs a query compiled once with these parameters, by the shortest way the engine has. */
@@ -90,6 +106,7 @@ export function storageOptionsOf(settings: Settings): StorageOptions {
   return {
     databaseUrl: settings.databaseUrl,
     databaseSchema: settings.databaseSchema,
+    databasePoolMax: settings.databasePoolMax,
     sqliteFile: path.join(settings.dataDir, 'ryvo.sqlite'),
     sqliteSynchronous: settings.sqlite.synchronous,
     sqliteBusyTimeoutMs: settings.sqlite.busyTimeoutMs,
@@ -100,7 +117,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null, options.databasePoolMax ?? 10)
     : openSqlite(options);
   try {
     await migrate(storage.db as never, storage.schema);
@@ -283,46 +300,68 @@ function statementName(text: string): string {
   return name;
 }
 
-async function openPostgres(connectionString: string, schema: string | null): Promise<Storage> {
+async function openPostgres(
+  connectionString: string,
+  schema: string | null,
+  poolMax: number,
+): Promise<Storage> {
   if (schema !== null && !SCHEMA_NAME.test(schema))
     throw new Error('DATABASE_SCHEMA must be a plain lowercase identifier');
-  // Dates stay texts and counts stay numbers, as with SQLite.
-  const pool = new pg.Pool({
-    connectionString,
-    max: 10,
-    connectionTimeoutMillis: 5_000,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
-  // A connection can fail at any moment, idle or held by a request between two of its queries (a
-  // restart ends every session with 57P01): an 'error' event with no listener would end the process.
-  // The query under way, or the next one on that connection, fails and is answered 503; the pool
-  // drops the connection when it comes back.
-  const reported = new WeakSet<pg.PoolClient>();
-  pool.on('connect', (client) =>
-    client.on('error', (error) => {
-      if (reported.has(client)) return;
-      reported.add(client);
-      storage.onConnectionError(error);
-    }),
-  );
-  // Idle connections' errors reach the pool too, and have been told above.
-  pool.on('error', () => {});
+  const poolOf = (max: number, settings: string[] = []) => {
+    const options = [...(schema ? [`search_path=${schema}`] : []), ...settings];
+    // Dates stay texts and counts stay numbers, as with SQLite.
+    const pool = new pg.Pool({
+      connectionString,
+      max,
+      connectionTimeoutMillis: 5_000,
+      ...(options.length > 0 ? { options: options.map((o) => `-c ${o}`).join(' ') } : {}),
+    });
+    // A connection can fail at any moment, idle or held by a request between two of its queries (a
+    // restart ends every session with 57P01): an 'error' event with no listener would end the process.
+    // The query under way, or the next one on that connection, fails and is answered 503; the pool
+    // drops the connection when it comes back.
+    const reported = new WeakSet<pg.PoolClient>();
+    pool.on('connect', (client) =>
+      client.on('error', (error) => {
+        if (reported.has(client)) return;
+        reported.add(client);
+        storage.onConnectionError(error);
+      }),
+    );
+    // Idle connections' errors reach the pool too, and have been told above.
+    pool.on('error', () => {});
+    return pool;
+  };
+  const pool = poolOf(poolMax);
+  // The looks at other servers' commits get a connection of their own: every request answered from
+  // memory waits for one, and it must not queue behind reads. The look is the only statement there,
+  // and its generic plan is as good as any: planning it afresh each time cost more than running it.
+  const lookPool = poolOf(1, ['plan_cache_mode=force_generic_plan']);
+  // Straight to the pool as a named statement: each connection parses and plans it once, not on every
+  // request.
+  const named =
+    (on: pg.Pool) =>
+    <T>(text: string, values: readonly unknown[]) =>
+      on
+        .query<T & pg.QueryResultRow>({ name: statementName(text), text, values: [...values] })
+        .then((r) => r.rows as T[]);
+  const query = named(pool);
+  const deviceListeners: Array<(userId: string) => void> = [];
+  let changes: DeviceChanges | undefined;
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Made before the first query: from then on the listeners above may call it.
   const storage: Storage = {
     db,
-    // Straight to the pool as a named statement: each connection parses and plans it once, not on
-    // every request.
-    read: <T>(query: CompiledQuery, parameters: readonly unknown[]) =>
-      pool
-        .query<T & pg.QueryResultRow>({
-          name: statementName(query.sql),
-          text: query.sql,
-          values: [...parameters],
-        })
-        .then((r) => r.rows),
+    read: <T>(compiled: CompiledQuery, parameters: readonly unknown[]) => query<T>(compiled.sql, parameters),
     devicesVersion: () => null,
-    onDeviceWrite: () => {},
+    devicesFresh: () => (changes ? changes.fresh() : Promise.resolve(null)),
+    devicesSeen: () => changes?.seen ?? null,
+    onDeviceWrite: (listener) => void deviceListeners.push(listener),
+    afterMigration: () => {
+      changes = new DeviceChanges(named(lookPool), query, (userId) => {
+        for (const listener of deviceListeners) listener(userId);
+      });
+    },
     engine: 'postgres',
     schema: null,
     onConnectionError: () => {},
@@ -330,7 +369,10 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
       Promise.reject(
         new Error('PostgreSQL is backed up with pg_dump (see the README), not with this command'),
       ),
-    close: () => db.destroy(),
+    async close() {
+      changes?.close();
+      await Promise.all([db.destroy(), lookPool.end()]);
+    },
   };
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   storage.schema =

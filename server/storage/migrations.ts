@@ -178,6 +178,54 @@ const migrations: Record<string, Migration> = {
       );
     },
   },
+  '005_device_changes': {
+    async up(db: Kysely<unknown>) {
+      // PostgreSQL only: every commit to the device tables, by whichever server or command, with its
+      // transaction, so that each server can drop what it keeps of those users (SQLite has
+      // data_version and temporary triggers instead).
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await db.schema
+        .createTable('device_changes')
+        .addColumn('xid', sql`xid8`, (c) => c.notNull())
+        // null: every user (a truncate).
+        .addColumn('user_id', 'text')
+        .execute();
+      await db.schema.createIndex('device_changes_xid').on('device_changes').column('xid').execute();
+      // One insert per statement, not per row: a bulk write logs its users in one go.
+      await sql`create function ryvo_devices_changed() returns trigger language plpgsql as $$
+        begin
+          insert into device_changes (xid, user_id) select distinct pg_current_xact_id(), user_id from changed;
+          return null;
+        end $$`.execute(db);
+      await sql`create function ryvo_devices_updated() returns trigger language plpgsql as $$
+        begin
+          insert into device_changes (xid, user_id)
+            select pg_current_xact_id(), user_id from changed union select pg_current_xact_id(), user_id from old_rows;
+          return null;
+        end $$`.execute(db);
+      await sql`create function ryvo_devices_truncated() returns trigger language plpgsql as $$
+        begin
+          insert into device_changes (xid, user_id) values (pg_current_xact_id(), null);
+          return null;
+        end $$`.execute(db);
+      for (const table of ['users', 'owners']) {
+        const on = sql.id(table);
+        await sql`create trigger ${sql.id(`${table}_devices_insert`)} after insert on ${on}
+          referencing new table as changed for each statement execute function ryvo_devices_changed()`.execute(
+          db,
+        );
+        await sql`create trigger ${sql.id(`${table}_devices_update`)} after update on ${on}
+          referencing old table as old_rows new table as changed for each statement
+          execute function ryvo_devices_updated()`.execute(db);
+        await sql`create trigger ${sql.id(`${table}_devices_delete`)} after delete on ${on}
+          referencing old table as changed for each statement execute function ryvo_devices_changed()`.execute(
+          db,
+        );
+        await sql`create trigger ${sql.id(`${table}_devices_truncate`)} after truncate on ${on}
+          for each statement execute function ryvo_devices_truncated()`.execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

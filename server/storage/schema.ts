@@ -139,6 +139,15 @@ export interface VpnAccessChangesTable {
   user_id: string;
 }
 
+/**
+ * PostgreSQL only: the users of each commit to `users` or `owners`, with its transaction id (xid8, as
+ * a text); a null user: all of them.
+ */
+export interface DeviceChangesTable {
+  xid: string;
+  user_id: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   owners: OwnersTable;
@@ -149,6 +158,7 @@ export interface Database {
   vpn_node_users: VpnNodeUsersTable;
   vpn_nodes: VpnNodesTable;
   vpn_access_changes: VpnAccessChangesTable;
+  device_changes: DeviceChangesTable;
 }
 
 export type Db = Kysely<Database>;
