@@ -18,8 +18,14 @@ class MemoryNode implements NodeApi {
   removeUser(_tag: string, email: string) {
     return Promise.resolve(this.users.delete(email));
   }
-  listUsers() {
-    return Promise.resolve([...this.users].map(([email, id]) => ({ email, id })));
+  /** Handed over in slices, as an answer read off the wire is. */
+  async listUsers() {
+    const users = [];
+    for (const [email, id] of this.users) {
+      users.push({ email, id });
+      if (users.length % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return users;
   }
   countUsers() {
     return Promise.resolve(this.users.size);
