@@ -16,6 +16,7 @@ import type { Clock } from '../time.ts';
 import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
 import type { Kysely } from 'kysely';
 import { nodeEmail } from './node_label.ts';
+import { due, turn } from './slices.ts';
 
 export { nodeEmail };
 
@@ -657,31 +658,15 @@ export class VpnProvisioner {
   }
 }
 
-// Rows per read of a full pass, and users per step of a sweep; long work lets the event loop turn
-// after SLICE_MS, so that no step holds requests back for more than a few milliseconds.
+// Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
 const PAGE = 250;
 const BATCH = 500;
-const SLICE_MS = 3;
 // In a full pass's map of what the node holds: a label already in line; and the id of every user of
 // a core that cannot list them. Neither is ever a VLESS id.
 const DONE = '\0done';
 const UNKNOWN = '';
 // More changes than this wait for the next sweep.
 const CHANGES_PER_SWEEP = 20_000;
-
-let turnedAt = 0;
-
-/** Lets requests waiting on the event loop in between two steps of long work. */
-const turn = () =>
-  new Promise<void>((resolve) =>
-    setImmediate(() => {
-      turnedAt = performance.now();
-      resolve();
-    }),
-  );
-
-/** Whether the work since the last turn has held the event loop long enough to let it turn now. */
-const due = () => performance.now() - turnedAt >= SLICE_MS;
 
 /** The latest change of access logged, 0 when none. */
 async function lastChange(db: Kysely<Database>): Promise<number> {
