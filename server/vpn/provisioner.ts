@@ -522,17 +522,28 @@ export class VpnProvisioner {
       await granted(db, this.settings.ownerUserIds, now).where('users.user_id', 'in', userIds).execute(),
     );
     if (due()) await turn();
-    // Found by user id, which also finds users gone from `users`, and by label.
-    const rows = await db
-      .selectFrom('vpn_node_users')
-      .select(['email', 'vless_id'])
-      .where('node', '=', node.name)
+    // Found by label, and by user id for users gone from `users`.
+    const labels = await db
+      .selectFrom('users')
+      .select(['user_id', 'node_label'])
       .where('user_id', 'in', userIds)
       .execute();
-    const recorded = new Map(rows.map((r) => [r.email, r.vless_id]));
-    const unseen = [...access.keys()].filter((label) => !recorded.has(label));
     if (due()) await turn();
-    for (const [label, id] of await recordedFor(db, node.name, unseen)) recorded.set(label, id);
+    const recorded = await recordedFor(
+      db,
+      node.name,
+      labels.map((u) => u.node_label ?? nodeEmail(u.user_id)),
+    );
+    if (labels.length < userIds.length) {
+      if (due()) await turn();
+      const rows = await db
+        .selectFrom('vpn_node_users')
+        .select(['email', 'vless_id'])
+        .where('node', '=', node.name)
+        .where('user_id', 'in', userIds)
+        .execute();
+      for (const r of rows) recorded.set(r.email, r.vless_id);
+    }
     await this.apply(db, node, recorded, access, now, result);
   }
 
