@@ -316,6 +316,15 @@ async function scenario(
     console.log(
       `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps, longest block ${sweeping.blockMs!.toFixed(1)} ms)`,
     );
+    // The same load with no sweeps: under load the event loop is never idle, and a burst of requests
+    // ready at once is answered in one turn, so a block measured while sweeping is not all the sweeps'.
+    const [unswept, watched] = await Promise.all([
+      load(ours.port, n),
+      ours.ask('watch', { ms: DURATION_S * 1000 }),
+    ]);
+    console.log(
+      `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms)`,
+    );
     const reconcile = await ours.ask('reconcile');
     console.log(
       `  reconcile ${reconcile.ms!.toFixed(0)} ms, longest event-loop block ${reconcile.blockMs!.toFixed(1)} ms`,

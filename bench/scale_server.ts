@@ -45,8 +45,8 @@ await app.listen({ port: settings.port, host: '127.0.0.1' });
 
 interface Ask {
   id: number;
-  op: 'sweep' | 'reconcile' | 'rss' | 'sweeps';
-  /** For `sweeps`: sweep back to back, this long. */
+  op: 'sweep' | 'reconcile' | 'rss' | 'sweeps' | 'watch';
+  /** For `sweeps`: sweep back to back, this long; for `watch`: only watch the event loop, this long. */
   ms?: number;
 }
 
@@ -86,6 +86,8 @@ process.on('message', (message: Ask) => {
           }
           return n;
         });
+      case 'watch':
+        return timed(() => new Promise((resolve) => setTimeout(resolve, message.ms ?? 1000)));
       case 'rss':
         return { rss: process.memoryUsage().rss };
     }

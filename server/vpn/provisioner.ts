@@ -104,6 +104,7 @@ export class VpnProvisioner {
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly pending = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
+  private labelsFilled = false;
 
   constructor(
     private readonly storage: Storage,
@@ -214,14 +215,19 @@ export class VpnProvisioner {
   }
 
   private async all(mode: Mode, userIds?: string[]): Promise<NodeResult[]> {
-    // Outside any node's lock, so that on PostgreSQL each batch commits on its own.
-    if (mode !== 'sync')
-      await fillNodeLabels(this.storage.db).catch((error: unknown) => {
-        // Labels not yet stored are computed as they are read.
-        this.log.warn(
-          `vpn: node labels not stored: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
+    // Rows written before labels were stored, at the first sweep and at each reconciliation (new
+    // rows have theirs); outside any node's lock, so that on PostgreSQL each batch commits on its own.
+    if (mode === 'reconcile' || (mode === 'sweep' && !this.labelsFilled))
+      await fillNodeLabels(this.storage.db).then(
+        () => {
+          this.labelsFilled = true;
+        },
+        (error: unknown) => {
+          // Labels not yet stored are computed as they are read.
+          const cause = error instanceof Error ? error.message : String(error);
+          this.log.warn(`vpn: node labels not stored: ${cause}`);
+        },
+      );
     return Promise.all(
       this.managed.map((node) =>
         this.onNode(node, mode, userIds).catch((error: unknown) => {
