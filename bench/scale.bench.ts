@@ -58,11 +58,13 @@ function userRow(i: number, now: number, stamp: string) {
     expires_at: expires,
     plan_id: kind === 0 ? null : 'month_1',
     vpn_node: null,
+    node_label: nodeEmail(userIdOf(i)),
     created_at: stamp,
     updated_at: stamp,
   };
 }
-const USER_COLUMNS = Object.keys(userRow(0, 0, '')).join(', ');
+const USER_KEYS = Object.keys(userRow(0, 0, ''));
+const USER_COLUMNS = USER_KEYS.join(', ');
 const active = (i: number) => i % 4 >= 2;
 
 const BATCH = 10_000;
@@ -77,7 +79,9 @@ export async function fillSqlite(file: string, n: number): Promise<void> {
   const rows = 100;
   const insertUsers = (count: number) =>
     db.prepare(
-      `insert into users (${USER_COLUMNS}) values ${Array(count).fill('(?,?,?,?,?,?,?,?,?)').join(',')}`,
+      `insert into users (${USER_COLUMNS}) values ${Array(count)
+        .fill(`(${USER_KEYS.map(() => '?').join(',')})`)
+        .join(',')}`,
     );
   const insertNode = (count: number) =>
     db.prepare(`insert into vpn_node_users values ${Array(count).fill('(?,?,?,?,?)').join(',')}`);
@@ -90,7 +94,7 @@ export async function fillSqlite(file: string, n: number): Promise<void> {
       for (let i = from; i < Math.min(from + rows, n); i++) {
         const u = userRow(i, now, stamp);
         users.push(Object.values(u));
-        if (active(i)) nodes.push([NODE, nodeEmail(u.user_id), u.user_id, u.vless_id, stamp]);
+        if (active(i)) nodes.push([NODE, u.node_label, u.user_id, u.vless_id, stamp]);
       }
       (users.length === rows ? fullUsers : insertUsers(users.length)).run(users.flat());
       if (nodes.length > 0) (nodes.length === rows ? fullNode : insertNode(nodes.length)).run(nodes.flat());
@@ -112,15 +116,14 @@ export async function fillPostgres(url: string, schema: string, n: number): Prom
     const now = Date.now();
     const stamp = new Date(now).toISOString();
     for (let from = 0; from < n; from += BATCH) {
-      const cols: unknown[][] = Array.from({ length: 9 }, () => []);
+      const cols: unknown[][] = Array.from({ length: USER_KEYS.length }, () => []);
       const nodeCols: unknown[][] = Array.from({ length: 3 }, () => []);
       for (let i = from; i < Math.min(from + BATCH, n); i++) {
         const u = userRow(i, now, stamp);
         Object.values(u).forEach((v, c) => cols[c]!.push(v));
-        if (active(i)) [nodeEmail(u.user_id), u.user_id, u.vless_id].forEach((v, c) => nodeCols[c]!.push(v));
+        if (active(i)) [u.node_label, u.user_id, u.vless_id].forEach((v, c) => nodeCols[c]!.push(v));
       }
-      await sql`insert into users (${sql.raw(USER_COLUMNS)}) select * from unnest(${cols[0]}::text[], ${cols[1]}::text[], ${cols[2]}::text[],
-        ${cols[3]}::text[], ${cols[4]}::text[], ${cols[5]}::text[], ${cols[6]}::text[], ${cols[7]}::text[], ${cols[8]}::text[])`.execute(
+      await sql`insert into users (${sql.raw(USER_COLUMNS)}) select * from unnest(${sql.join(cols.map((c) => sql`${c}::text[]`))})`.execute(
         db,
       );
       await sql`insert into vpn_node_users (node, email, user_id, vless_id, updated_at)
@@ -344,6 +347,15 @@ async function scenario(
     ]);
     console.log(
       `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps, longest block ${sweeping.blockMs!.toFixed(1)} ms)`,
+    );
+    // The same load with no sweeps: under load the event loop is never idle, and a burst of requests
+    // ready at once is answered in one turn, so a block measured while sweeping is not all the sweeps'.
+    const [unswept, watched] = await Promise.all([
+      load(ours.port, n),
+      ours.ask('watch', { ms: DURATION_S * 1000 }),
+    ]);
+    console.log(
+      `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms)`,
     );
     const reconcile = await ours.ask('reconcile');
     console.log(

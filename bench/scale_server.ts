@@ -18,8 +18,14 @@ class MemoryNode implements NodeApi {
   removeUser(_tag: string, email: string) {
     return Promise.resolve(this.users.delete(email));
   }
-  listUsers() {
-    return Promise.resolve([...this.users].map(([email, id]) => ({ email, id })));
+  /** Handed over in slices, as an answer read off the wire is. */
+  async listUsers() {
+    const users = [];
+    for (const [email, id] of this.users) {
+      users.push({ email, id });
+      if (users.length % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return users;
   }
   countUsers() {
     return Promise.resolve(this.users.size);
@@ -39,8 +45,8 @@ await app.listen({ port: settings.port, host: '127.0.0.1' });
 
 interface Ask {
   id: number;
-  op: 'sweep' | 'reconcile' | 'rss' | 'sweeps';
-  /** For `sweeps`: sweep back to back, this long. */
+  op: 'sweep' | 'reconcile' | 'rss' | 'sweeps' | 'watch';
+  /** For `sweeps`: sweep back to back, this long; for `watch`: only watch the event loop, this long. */
   ms?: number;
 }
 
@@ -80,6 +86,8 @@ process.on('message', (message: Ask) => {
           }
           return n;
         });
+      case 'watch':
+        return timed(() => new Promise((resolve) => setTimeout(resolve, message.ms ?? 1000)));
       case 'rss':
         return { rss: process.memoryUsage().rss };
     }

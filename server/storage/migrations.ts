@@ -226,6 +226,15 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '006_vpn_node_labels': {
+    async up(db: Kysely<unknown>) {
+      // Each user's label on the nodes, written once: a reconciliation reads it instead of hashing a
+      // million user ids, and finds a node's user by it. Rows from before are filled by the VPN
+      // provisioner in small batches, outside this migration's transaction.
+      await db.schema.alterTable('users').addColumn('node_label', 'text').execute();
+      await db.schema.createIndex('users_node_label').on('users').column('node_label').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

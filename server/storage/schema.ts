@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Transaction } from 'kysely';
+import { nodeEmail } from '../vpn/node_label.ts';
 
 // Times are ISO 8601 UTC texts (always 24 characters, so they also compare as text); flags are 0/1.
 
@@ -12,6 +13,8 @@ export interface UsersTable {
   plan_id: string | null;
   /** The node the user's share link names; null: the default node. */
   vpn_node: string | null;
+  /** The user's label on the nodes (`nodeEmail`); null only for rows written before it was stored. */
+  node_label: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -31,6 +34,7 @@ export function newUserRow(
     expires_at: null,
     plan_id: null,
     vpn_node: null,
+    node_label: nodeEmail(userId),
     created_at: stamp,
     updated_at: stamp,
   };

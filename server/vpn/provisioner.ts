@@ -8,19 +8,17 @@
 // every server on the database. Inside it the database is read afresh, so the last one to take the lock
 // applies the latest state: an add read before a removal committed cannot land after that removal.
 
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Settings, VpnNode } from '../settings.ts';
 import type { Storage } from '../storage/database.ts';
-import type { Database, VpnNodesTable } from '../storage/schema.ts';
+import type { Database, VpnNodeUsersTable, VpnNodesTable } from '../storage/schema.ts';
 import type { Clock } from '../time.ts';
 import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
 import type { Kysely } from 'kysely';
+import { nodeEmail } from './node_label.ts';
+import { due, turn } from './slices.ts';
 
-/** The label a user has on every node (Xray keys users by email); the user id itself never leaves us. */
-export function nodeEmail(userId: string): string {
-  return `u${createHash('sha256').update(userId).digest('hex').slice(0, 24)}`;
-}
+export { nodeEmail };
 
 export interface NodeApi {
   addUser(tag: string, email: string, id: string, flow: string): Promise<boolean>;
@@ -55,14 +53,11 @@ export interface NodeStatus {
   retry_at: string | null;
 }
 
-/** Users with an active subscription or owners, with `owner_id` set for an owner of the owners table. */
-export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>, now: Date) {
+function withAccess(db: Kysely<Database>, ownerUserIds: Set<string>, now: Date) {
   const owners = [...ownerUserIds];
   return db
     .selectFrom('users')
     .leftJoin('owners', 'owners.user_id', 'users.user_id')
-    .selectAll('users')
-    .select('owners.user_id as owner_id')
     .where((eb) =>
       eb.or([
         eb('users.expires_at', '>', now.toISOString()),
@@ -70,6 +65,25 @@ export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>,
         ...(owners.length > 0 ? [eb('users.user_id', 'in', owners)] : []),
       ]),
     );
+}
+
+/** Users with an active subscription or owners, with `owner_id` set for an owner of the owners table. */
+export function usersWithAccess(db: Kysely<Database>, ownerUserIds: Set<string>, now: Date) {
+  return withAccess(db, ownerUserIds, now).selectAll('users').select('owners.user_id as owner_id');
+}
+
+/** Of the users with access, those with a VLESS id: what a node must hold. */
+function granted(db: Kysely<Database>, ownerUserIds: Set<string>, now: Date) {
+  return withAccess(db, ownerUserIds, now)
+    .select(['users.user_id', 'users.node_label', 'users.vless_id'])
+    .where('users.vless_id', 'is not', null);
+}
+
+function accessOf(rows: { user_id: string; node_label: string | null; vless_id: string | null }[]): Access {
+  const access: Access = new Map();
+  for (const r of rows)
+    access.set(r.node_label ?? nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string });
+  return access;
 }
 
 /** The node's inbounds that hold its users (the first is the one read back), with each one's flow. */
@@ -90,6 +104,7 @@ export class VpnProvisioner {
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly pending = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
+  private labelsFilled = false;
 
   constructor(
     private readonly storage: Storage,
@@ -200,6 +215,19 @@ export class VpnProvisioner {
   }
 
   private async all(mode: Mode, userIds?: string[]): Promise<NodeResult[]> {
+    // Rows written before labels were stored, at the first sweep and at each reconciliation (new
+    // rows have theirs); outside any node's lock, so that on PostgreSQL each batch commits on its own.
+    if (mode === 'reconcile' || (mode === 'sweep' && !this.labelsFilled))
+      await fillNodeLabels(this.storage.db).then(
+        () => {
+          this.labelsFilled = true;
+        },
+        (error: unknown) => {
+          // Labels not yet stored are computed as they are read.
+          const cause = error instanceof Error ? error.message : String(error);
+          this.log.warn(`vpn: node labels not stored: ${cause}`);
+        },
+      );
     return Promise.all(
       this.managed.map((node) =>
         this.onNode(node, mode, userIds).catch((error: unknown) => {
@@ -273,25 +301,55 @@ export class VpnProvisioner {
           await this.inLine(db, node, now, userIds ?? [], result);
         } else {
           // Only who changed: whose time ran out since the last sweep, and whose access was written.
+          // Each a batch at a time: after a long stop, many may be due at once.
           const since = state?.swept_at ?? state?.last_reconciled_at ?? stamp;
-          const expired = await db
-            .selectFrom('users')
-            .select('user_id')
-            .where('expires_at', '>', since)
-            .where('expires_at', '<=', stamp)
-            .execute();
-          const changes = await db
-            .selectFrom('vpn_access_changes')
-            .select(['seq', 'user_id'])
-            .where('seq', '>', changeSeq ?? 0)
-            .orderBy('seq')
-            .limit(CHANGES_PER_SWEEP)
-            .execute();
-          const ids = [...new Set([...expired, ...changes].map((r) => r.user_id))];
-          for (let i = 0; i < ids.length; i += BATCH)
-            await this.inLine(db, node, now, ids.slice(i, i + BATCH), result);
-          const last = changes.at(-1);
-          if (last) changeSeq = Number(last.seq);
+          let from: { at: string; id: string } | null = null;
+          for (;;) {
+            const after: { at: string; id: string } | null = from;
+            const expired: { user_id: string; expires_at: string | null }[] = await db
+              .selectFrom('users')
+              .select(['user_id', 'expires_at'])
+              .where((eb) =>
+                after === null
+                  ? eb('expires_at', '>', since)
+                  : eb.or([
+                      eb('expires_at', '>', after.at),
+                      eb.and([eb('expires_at', '=', after.at), eb('user_id', '>', after.id)]),
+                    ]),
+              )
+              .where('expires_at', '<=', stamp)
+              .orderBy('expires_at')
+              .orderBy('user_id')
+              .limit(BATCH)
+              .execute();
+            await this.inLine(
+              db,
+              node,
+              now,
+              expired.map((r) => r.user_id),
+              result,
+            );
+            const last = expired.at(-1);
+            if (!last || expired.length < BATCH) break;
+            from = { at: last.expires_at as string, id: last.user_id };
+            await turn();
+          }
+          for (let taken = 0; taken < CHANGES_PER_SWEEP;) {
+            const changes = await db
+              .selectFrom('vpn_access_changes')
+              .select(['seq', 'user_id'])
+              .where('seq', '>', changeSeq ?? 0)
+              .orderBy('seq')
+              .limit(BATCH)
+              .execute();
+            const last = changes.at(-1);
+            if (!last) break;
+            await this.inLine(db, node, now, [...new Set(changes.map((r) => r.user_id))], result);
+            changeSeq = Number(last.seq);
+            taken += changes.length;
+            if (changes.length < BATCH) break;
+            await turn();
+          }
         }
         await this.mark(db, node, state, now, null, full, mode === 'sync' ? null : { stamp, changeSeq }, {
           before: mode === 'sync' ? null : recordedUsers,
@@ -307,25 +365,154 @@ export class VpnProvisioner {
     });
   }
 
-  /** The node read back whole and made equal to the users with access, in steps that let requests in. */
+  /**
+   * The node read back and made equal to the users with access, a page at a time so that requests get
+   * in between: first every user with access, then what else the node holds, then what else our record
+   * holds. Each page is read afresh, so a user whose access changed meanwhile is judged by what is
+   * true now, or (when its page has gone by) brought in line by the next sweep from the change log.
+   * Answers how many users our record holds at the end.
+   */
   private async fullPass(
     db: Kysely<Database>,
     node: VpnNode,
     now: Date,
     result: NodeResult,
   ): Promise<number> {
-    const access = await this.allAccess(db, now);
-    const listed = await unlessUnsupported(this.api(node).listUsers(node.inboundTag));
-    const recorded = await recordedOn(db, node.name);
-    if (listed) await this.record(db, node.name, recorded, listed, access, now);
-    else {
-      // A core that cannot list its users: every user is written again, and those we recorded removed.
-      await db.updateTable('vpn_node_users').set({ vless_id: '' }).where('node', '=', node.name).execute();
-      for (const email of recorded.keys()) recorded.set(email, '');
+    // What the node holds, by label, and DONE for a label brought in line. Null: a core that cannot
+    // list its users; every user is then written again, and those we recorded removed.
+    const listed = await byLabel(await unlessUnsupported(this.api(node).listUsers(node.inboundTag)));
+    const owners = this.settings.ownerUserIds;
+    const held = (label: string) => (listed === null ? UNKNOWN : listed.get(label));
+
+    for (let after = ''; ;) {
+      const rows = await granted(db, owners, now)
+        .where('users.user_id', '>', after)
+        .orderBy('users.user_id')
+        .limit(PAGE)
+        .execute();
+      const access = accessOf(rows);
+      const have = new Map<string, string>();
+      for (const label of access.keys()) {
+        const id = held(label);
+        if (id !== undefined) have.set(label, id);
+      }
+      await turn();
+      const recorded = await recordedFor(db, node.name, [...access.keys()]);
+      await this.lineUp(db, node, access, have, recorded, now, result);
+      for (const label of access.keys()) listed?.set(label, DONE);
+      const last = rows.at(-1);
+      if (!last || rows.length < PAGE) break;
+      after = last.user_id;
+      await turn();
     }
-    await this.apply(db, node, recorded, access, now, result);
-    // The record now: what was kept, and what was added.
-    return recorded.size + result.added;
+
+    if (listed) {
+      // The rest of the node: taken off, unless its user has been given access meanwhile.
+      let labels: string[] = [];
+      const flush = async () => {
+        const have = new Map(labels.map((label) => [label, listed.get(label) as string]));
+        const access = accessOf(
+          await granted(db, owners, now).where('users.node_label', 'in', labels).execute(),
+        );
+        await turn();
+        const recorded = await recordedFor(db, node.name, labels);
+        await this.lineUp(db, node, access, have, recorded, now, result);
+        for (const label of labels) listed.set(label, DONE);
+        labels = [];
+        await turn();
+      };
+      for (const [label, id] of listed) {
+        if (due()) await turn();
+        if (id === DONE) continue;
+        labels.push(label);
+        if (labels.length === PAGE) await flush();
+      }
+      if (labels.length > 0) await flush();
+    }
+
+    // The rest of our record: what the node no longer holds, and users whose access ended meanwhile.
+    let kept = 0;
+    for (let after = ''; ;) {
+      const rows = await db
+        .selectFrom('vpn_node_users')
+        .select(['email', 'user_id', 'vless_id'])
+        .where('node', '=', node.name)
+        .where('email', '>', after)
+        .orderBy('email')
+        .limit(PAGE)
+        .execute();
+      const recorded = new Map(rows.map((r) => [r.email, r.vless_id]));
+      const have = new Map<string, string>();
+      for (const r of rows) {
+        const id = held(r.email);
+        // In line already: the record is what the node holds.
+        if (id === DONE || id === UNKNOWN) have.set(r.email, r.vless_id);
+        else if (id !== undefined) have.set(r.email, id);
+      }
+      await turn();
+      const access = await this.accessOfRecord(db, now, rows);
+      await this.lineUp(db, node, access, have, recorded, now, result);
+      for (const label of recorded.keys()) if (access.has(label)) kept += 1;
+      const last = rows.at(-1);
+      if (!last || rows.length < PAGE) return kept;
+      after = last.email;
+      await turn();
+    }
+  }
+
+  /**
+   * Our record of these labels becomes what the node holds (`have`), writing only differences; then
+   * the node is made to hold what `access` grants of them.
+   */
+  private async lineUp(
+    db: Kysely<Database>,
+    node: VpnNode,
+    access: Access,
+    have: Map<string, string>,
+    recorded: Map<string, string>,
+    now: Date,
+    result: NodeResult,
+  ) {
+    await forget(
+      db,
+      node.name,
+      [...recorded.keys()].filter((label) => have.get(label) !== recorded.get(label)),
+    );
+    const stamp = now.toISOString();
+    await remember(
+      db,
+      [...have]
+        .filter(([label, id]) => id !== UNKNOWN && recorded.get(label) !== id)
+        .map(([label, id]) => ({
+          node: node.name,
+          email: label,
+          user_id: access.get(label)?.userId ?? null,
+          vless_id: id,
+          updated_at: stamp,
+        })),
+    );
+    await this.apply(db, node, have, access, now, result);
+  }
+
+  /** The access of the users a page of our record names: by their user id, or else by label. */
+  private async accessOfRecord(
+    db: Kysely<Database>,
+    now: Date,
+    rows: { email: string; user_id: string | null }[],
+  ): Promise<Access> {
+    const owners = this.settings.ownerUserIds;
+    const ids = rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id]));
+    const unowned = rows.flatMap((r) => (r.user_id === null ? [r.email] : []));
+    const access =
+      ids.length > 0
+        ? accessOf(await granted(db, owners, now).where('users.user_id', 'in', ids).execute())
+        : (new Map() as Access);
+    if (unowned.length > 0)
+      for (const [label, user] of accessOf(
+        await granted(db, owners, now).where('users.node_label', 'in', unowned).execute(),
+      ))
+        access.set(label, user);
+    return access;
   }
 
   /** These users brought in line on the node, from our record of it. */
@@ -337,17 +524,39 @@ export class VpnProvisioner {
     result: NodeResult,
   ) {
     if (userIds.length === 0) return;
-    const access = await this.access(db, now, userIds);
-    const rows = await db
-      .selectFrom('vpn_node_users')
-      .select(['email', 'vless_id'])
-      .where('node', '=', node.name)
-      .where('email', 'in', userIds.map(nodeEmail))
+    const access = accessOf(
+      await granted(db, this.settings.ownerUserIds, now).where('users.user_id', 'in', userIds).execute(),
+    );
+    if (due()) await turn();
+    // Found by label, and by user id for users gone from `users`.
+    const labels = await db
+      .selectFrom('users')
+      .select(['user_id', 'node_label'])
+      .where('user_id', 'in', userIds)
       .execute();
-    await this.apply(db, node, new Map(rows.map((r) => [r.email, r.vless_id])), access, now, result);
+    if (due()) await turn();
+    const recorded = await recordedFor(
+      db,
+      node.name,
+      labels.map((u) => u.node_label ?? nodeEmail(u.user_id)),
+    );
+    if (labels.length < userIds.length) {
+      if (due()) await turn();
+      const rows = await db
+        .selectFrom('vpn_node_users')
+        .select(['email', 'vless_id'])
+        .where('node', '=', node.name)
+        .where('user_id', 'in', userIds)
+        .execute();
+      for (const r of rows) recorded.set(r.email, r.vless_id);
+    }
+    await this.apply(db, node, recorded, access, now, result);
   }
 
-  /** Takes off the node what it has (`recorded`) and access does not grant, and adds what is missing. */
+  /**
+   * Takes off the node what it has (`recorded`) and access does not grant, and adds what is missing.
+   * Our record follows in one statement per kind of change, also for what was done before a failure.
+   */
   private async apply(
     db: Kysely<Database>,
     node: VpnNode,
@@ -358,123 +567,44 @@ export class VpnProvisioner {
   ) {
     const api = this.api(node);
     const inbounds = userInbounds(node);
-    let steps = 0;
-    for (const [email, vlessId] of recorded) {
-      if (++steps % YIELD_EVERY === 0) await turn();
-      if (access.get(email)?.vlessId === vlessId) continue;
-      for (const { tag } of inbounds) await api.removeUser(tag, email);
-      await db
-        .deleteFrom('vpn_node_users')
-        .where('node', '=', node.name)
-        .where('email', '=', email)
-        .execute();
-      recorded.delete(email);
-      result.removed += 1;
-    }
-    for (const [email, user] of access) {
-      if (++steps % YIELD_EVERY === 0) await turn();
-      if (recorded.has(email)) continue;
-      for (const { tag, flow } of inbounds) {
-        if (await api.addUser(tag, email, user.vlessId, flow)) continue;
-        // The node has this label with an id we did not record: replace it.
-        await api.removeUser(tag, email);
-        if (!(await api.addUser(tag, email, user.vlessId, flow)))
-          throw new Error(`user ${email} could not be replaced`);
+    const removed: string[] = [];
+    try {
+      for (const [email, vlessId] of recorded) {
+        if (due()) await turn();
+        if (access.get(email)?.vlessId === vlessId) continue;
+        for (const { tag } of inbounds) await api.removeUser(tag, email);
+        removed.push(email);
       }
-      await db
-        .insertInto('vpn_node_users')
-        .values({
+    } finally {
+      for (const email of removed) recorded.delete(email);
+      result.removed += removed.length;
+      await forget(db, node.name, removed);
+    }
+    const stamp = now.toISOString();
+    const added: VpnNodeUsersTable[] = [];
+    try {
+      for (const [email, user] of access) {
+        if (due()) await turn();
+        if (recorded.has(email)) continue;
+        for (const { tag, flow } of inbounds) {
+          if (await api.addUser(tag, email, user.vlessId, flow)) continue;
+          // The node has this label with an id we did not record: replace it.
+          await api.removeUser(tag, email);
+          if (!(await api.addUser(tag, email, user.vlessId, flow)))
+            throw new Error(`user ${email} could not be replaced`);
+        }
+        added.push({
           node: node.name,
           email,
           user_id: user.userId,
           vless_id: user.vlessId,
-          updated_at: now.toISOString(),
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['node', 'email'])
-            .doUpdateSet({ user_id: user.userId, vless_id: user.vlessId, updated_at: now.toISOString() }),
-        )
-        .execute();
-      result.added += 1;
+          updated_at: stamp,
+        });
+      }
+    } finally {
+      result.added += added.length;
+      await remember(db, added);
     }
-  }
-
-  /** The users with access, by label; only those of `userIds`. */
-  private async access(db: Kysely<Database>, now: Date, userIds: string[]): Promise<Access> {
-    const rows = await usersWithAccess(db, this.settings.ownerUserIds, now)
-      .where('users.vless_id', 'is not', null)
-      .where('users.user_id', 'in', userIds)
-      .execute();
-    return new Map(
-      rows.map((r) => [nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string }]),
-    );
-  }
-
-  /** Every user with access, by label, read a page at a time. */
-  private async allAccess(db: Kysely<Database>, now: Date): Promise<Access> {
-    const access: Access = new Map();
-    for (let after = ''; ;) {
-      const rows = await usersWithAccess(db, this.settings.ownerUserIds, now)
-        .where('users.vless_id', 'is not', null)
-        .where('users.user_id', '>', after)
-        .orderBy('users.user_id')
-        .limit(PAGE)
-        .execute();
-      for (const r of rows)
-        access.set(nodeEmail(r.user_id), { userId: r.user_id, vlessId: r.vless_id as string });
-      const last = rows.at(-1);
-      if (!last || rows.length < PAGE) return access;
-      after = last.user_id;
-      await turn();
-    }
-  }
-
-  /** Our record of a node (`recorded`, and the table) becomes what the node answered; only differences are written. */
-  private async record(
-    db: Kysely<Database>,
-    node: string,
-    recorded: Map<string, string>,
-    users: InboundUser[],
-    access: Access,
-    now: Date,
-  ) {
-    const listed = new Map<string, string>();
-    let steps = 0;
-    for (const u of users) {
-      if (++steps % YIELD_EVERY === 0) await turn();
-      listed.set(u.email, u.id);
-    }
-    const gone: string[] = [];
-    for (const [email, id] of recorded) {
-      if (++steps % YIELD_EVERY === 0) await turn();
-      if (listed.get(email) !== id) gone.push(email);
-    }
-    for (let i = 0; i < gone.length; i += BATCH) {
-      const emails = gone.slice(i, i + BATCH);
-      await db.deleteFrom('vpn_node_users').where('node', '=', node).where('email', 'in', emails).execute();
-      for (const email of emails) recorded.delete(email);
-    }
-    const stamp = now.toISOString();
-    const fresh = [];
-    for (const [email, id] of listed) {
-      if (++steps % YIELD_EVERY === 0) await turn();
-      if (recorded.get(email) === id) continue;
-      fresh.push({
-        node,
-        email,
-        user_id: access.get(email)?.userId ?? null,
-        vless_id: id,
-        updated_at: stamp,
-      });
-      recorded.set(email, id);
-    }
-    for (let i = 0; i < fresh.length; i += BATCH)
-      await db
-        .insertInto('vpn_node_users')
-        .values(fresh.slice(i, i + BATCH))
-        .onConflict((oc) => oc.columns(['node', 'email']).doNothing())
-        .execute();
   }
 
   /** Changes every managed node has brought in line are of no more use. */
@@ -545,16 +675,15 @@ export class VpnProvisioner {
   }
 }
 
-// Rows per read of a full pass, users per step of a sweep, and loop turns between yields: each step
-// holds the event loop a few milliseconds at most.
-const PAGE = 2_000;
+// Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
+const PAGE = 250;
 const BATCH = 500;
-const YIELD_EVERY = 2_000;
+// In a full pass's map of what the node holds: a label already in line; and the id of every user of
+// a core that cannot list them. Neither is ever a VLESS id.
+const DONE = '\0done';
+const UNKNOWN = '';
 // More changes than this wait for the next sweep.
 const CHANGES_PER_SWEEP = 20_000;
-
-/** Lets requests waiting on the event loop in between two steps of long work. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The latest change of access logged, 0 when none. */
 async function lastChange(db: Kysely<Database>): Promise<number> {
@@ -574,22 +703,101 @@ async function recordedCount(db: Kysely<Database>, node: string): Promise<number
   return Number(row.n);
 }
 
-/** Our record of what a node holds, label to VLESS id, read a page at a time. */
-async function recordedOn(db: Kysely<Database>, node: string): Promise<Map<string, string>> {
-  const recorded = new Map<string, string>();
-  for (let after = ''; ;) {
-    const rows = await db
-      .selectFrom('vpn_node_users')
-      .select(['email', 'vless_id'])
+/** These labels out of our record of a node. */
+async function forget(db: Kysely<Database>, node: string, labels: string[]) {
+  for (let i = 0; i < labels.length; i += BATCH)
+    await db
+      .deleteFrom('vpn_node_users')
       .where('node', '=', node)
-      .where('email', '>', after)
-      .orderBy('email')
+      .where('email', 'in', labels.slice(i, i + BATCH))
+      .execute();
+}
+
+/** These rows into our record, replacing what it had for their labels. */
+async function remember(db: Kysely<Database>, rows: VpnNodeUsersTable[]) {
+  for (let i = 0; i < rows.length; i += BATCH)
+    await db
+      .insertInto('vpn_node_users')
+      .values(rows.slice(i, i + BATCH))
+      .onConflict((oc) =>
+        oc.columns(['node', 'email']).doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          vless_id: eb.ref('excluded.vless_id'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+}
+
+/** Our record of these labels on a node, label to VLESS id. */
+async function recordedFor(
+  db: Kysely<Database>,
+  node: string,
+  labels: string[],
+): Promise<Map<string, string>> {
+  if (labels.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('vpn_node_users')
+    .select(['email', 'vless_id'])
+    .where('node', '=', node)
+    .where('email', 'in', labels)
+    .execute();
+  return new Map(rows.map((r) => [r.email, r.vless_id]));
+}
+
+/**
+ * Label to VLESS id for every user of a node, in many small maps: a single one of a million entries
+ * would hold the event loop each time it grows.
+ */
+class LabelMap {
+  private readonly shards = Array.from({ length: 256 }, () => new Map<string, string>());
+  private shard(label: string) {
+    const n = label.length;
+    return this.shards[(label.charCodeAt(n - 1) * 31 + label.charCodeAt(n - 2)) & 255]!;
+  }
+  get(label: string) {
+    return this.shard(label).get(label);
+  }
+  set(label: string, id: string) {
+    this.shard(label).set(label, id);
+  }
+  *[Symbol.iterator]() {
+    for (const shard of this.shards) yield* shard;
+  }
+}
+
+/** A node's answer by label, taken in steps. */
+async function byLabel(users: InboundUser[] | null): Promise<LabelMap | null> {
+  if (users === null) return null;
+  const listed = new LabelMap();
+  for (let i = 0; i < users.length; i++) {
+    if (due()) await turn();
+    const u = users[i]!;
+    listed.set(u.email, u.id);
+  }
+  return listed;
+}
+
+/** Labels for rows of `users` written before labels were stored, a small batch per statement. */
+export async function fillNodeLabels(db: Kysely<Database>): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('node_label', 'is', null)
       .limit(PAGE)
       .execute();
-    for (const r of rows) recorded.set(r.email, r.vless_id);
-    const last = rows.at(-1);
-    if (!last || rows.length < PAGE) return recorded;
-    after = last.email;
+    if (rows.length === 0) return filled;
+    const ids = rows.map((r) => r.user_id);
+    const labels = sql.join(
+      ids.map((id) => sql`when ${id} then ${nodeEmail(id)}`),
+      sql` `,
+    );
+    await sql`update users set node_label = case user_id ${labels} end
+      where user_id in (${sql.join(ids)}) and node_label is null`.execute(db);
+    filled += rows.length;
+    if (rows.length < PAGE) return filled;
     await turn();
   }
 }

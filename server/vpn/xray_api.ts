@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import * as grpc from '@grpc/grpc-js';
 import protobuf from 'protobufjs';
 import type { ApiTls } from '../settings.ts';
+import { due, turn } from './slices.ts';
 
 const root = protobuf.Root.fromJSON({
   nested: {
@@ -85,6 +86,8 @@ const ACCOUNT = 'xray.proxy.vless.Account';
 const ADD = 'xray.app.proxyman.command.AddUserOperation';
 const REMOVE = 'xray.app.proxyman.command.RemoveUserOperation';
 const SERVICE = '/xray.app.proxyman.command.HandlerService';
+// A node's list of users comes in one answer, some 130 bytes a user: room for a few million.
+const MAX_ANSWER_BYTES = 512 * 1024 * 1024;
 
 const type = (name: string) => root.lookupType(name);
 
@@ -128,20 +131,27 @@ export class XrayApi {
     // A node that is down must fail a call at once, not after the next reconnect back-off.
     options['grpc.initial_reconnect_backoff_ms'] = 200;
     options['grpc.max_reconnect_backoff_ms'] = 2000;
+    options['grpc.max_receive_message_length'] = MAX_ANSWER_BYTES;
     this.client = new grpc.Client(address, credentials, options);
   }
 
   private call(method: string, request: protobuf.Type, value: object, answer: protobuf.Type) {
-    return new Promise<Record<string, unknown>>((resolve, reject) => {
+    return this.request(method, request, value, (bytes) =>
+      answer.toObject(answer.decode(bytes), { longs: Number, defaults: true }),
+    );
+  }
+
+  private request<T>(method: string, request: protobuf.Type, value: object, read: (bytes: Buffer) => T) {
+    return new Promise<T>((resolve, reject) => {
       this.client.makeUnaryRequest(
         `${SERVICE}/${method}`,
         (arg: object) => Buffer.from(request.encode(request.fromObject(arg)).finish()),
-        (bytes: Buffer) => answer.toObject(answer.decode(bytes), { longs: Number, defaults: true }),
+        read,
         value,
         { deadline: Date.now() + this.timeoutMs },
         (error, result) => {
           if (error) reject(apiError(error));
-          else resolve(result ?? {});
+          else resolve(result as T);
         },
       );
     });
@@ -179,21 +189,35 @@ export class XrayApi {
     }
   }
 
+  /** Every user of the inbound. The answer is read a user at a time, letting the event loop turn. */
   async listUsers(tag: string): Promise<InboundUser[]> {
-    const answer = await this.call(
+    const bytes = await this.request(
       'GetInboundUsers',
       type('xray.app.proxyman.command.GetInboundUserRequest'),
       { tag, email: '' },
-      type('xray.app.proxyman.command.GetInboundUserResponse'),
+      (answer) => answer,
     );
-    const users = (answer.users ?? []) as Array<{
-      email: string;
-      account?: { type: string; value: Uint8Array };
-    }>;
-    return users.map((u) => {
-      const account = u.account?.type === ACCOUNT ? type(ACCOUNT).decode(u.account.value) : null;
-      return { email: u.email, id: (account as unknown as { id?: string } | null)?.id ?? '' };
-    });
+    const user = type('xray.common.protocol.User');
+    const account = type(ACCOUNT);
+    const reader = protobuf.Reader.create(bytes);
+    const users: InboundUser[] = [];
+    while (reader.pos < reader.len) {
+      if (due()) await turn();
+      const key = reader.uint32();
+      // GetInboundUserResponse has only `users` (1, length-delimited); anything else is skipped.
+      if (key !== ((1 << 3) | 2)) {
+        reader.skipType(key & 7);
+        continue;
+      }
+      const u = user.decode(reader, reader.uint32()) as unknown as {
+        email: string;
+        account?: { type: string; value: Uint8Array } | null;
+      };
+      const vless =
+        u.account?.type === ACCOUNT ? (account.decode(u.account.value) as unknown as { id?: string }) : null;
+      users.push({ email: u.email, id: vless?.id ?? '' });
+    }
+    return users;
   }
 
   async countUsers(tag: string): Promise<number> {
