@@ -307,13 +307,14 @@ async function openPostgres(
 ): Promise<Storage> {
   if (schema !== null && !SCHEMA_NAME.test(schema))
     throw new Error('DATABASE_SCHEMA must be a plain lowercase identifier');
-  const poolOf = (max: number, settings: string[] = []) => {
+  const poolOf = (max: number, settings: string[] = [], idleTimeoutMillis = 10_000) => {
     const options = [...(schema ? [`search_path=${schema}`] : []), ...settings];
     // Dates stay texts and counts stay numbers, as with SQLite.
     const pool = new pg.Pool({
       connectionString,
       max,
       connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis,
       ...(options.length > 0 ? { options: options.map((o) => `-c ${o}`).join(' ') } : {}),
     });
     // A connection can fail at any moment, idle or held by a request between two of its queries (a
@@ -336,7 +337,8 @@ async function openPostgres(
   // The looks at other servers' commits get a connection of their own: every request answered from
   // memory waits for one, and it must not queue behind reads. The look is the only statement there,
   // and its generic plan is as good as any: planning it afresh each time cost more than running it.
-  const lookPool = poolOf(1, ['plan_cache_mode=force_generic_plan']);
+  // Kept open when idle, so that the first request after a quiet spell does not wait for a connection.
+  const lookPool = poolOf(1, ['plan_cache_mode=force_generic_plan'], 0);
   // Straight to the pool as a named statement: each connection parses and plans it once, not on every
   // request.
   const named =

@@ -85,6 +85,21 @@ describe.runIf(engines.includes('postgres'))(
         },
       ],
       [
+        'a grant by hand, from a session on another search path',
+        async (d: Device) => {
+          await outside.query('set search_path = public');
+          try {
+            await outside.query(
+              `update ${first.ctx.storage.schema}.users set expires_at = $1, plan_id = 'month_1' where user_id = $2`,
+              [later(first, 30), d.userId],
+            );
+          } finally {
+            await outside.query(`set search_path = ${first.ctx.storage.schema}`);
+          }
+          return { status: 200, body: { active: true, plan_id: 'month_1' } };
+        },
+      ],
+      [
         'the user deleted',
         async (d: Device) => {
           await first.ctx.storage.db.deleteFrom('users').where('user_id', '=', d.userId).execute();
@@ -280,55 +295,62 @@ describe('looks at other servers’ commits', () => {
 });
 
 describe.runIf(engines.includes('postgres'))('the change log’s pruning', () => {
-  it('deletes the rows of transactions that ended before a horizon taken the lifetime ago, and no others', async () => {
-    const storage = await openStorage({
-      databaseUrl: process.env.TEST_DATABASE_URL as string,
-      databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`,
-      sqliteFile: '',
-    });
-    const open = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await open.connect();
-    const viaPool: NamedQuery = async <T>(text: string, values: readonly unknown[]) =>
-      (await storage.db.executeQuery<T>(CompiledQuery.raw(text, [...values]))).rows;
-    let now = 0;
-    const changes = new DeviceChanges(
-      viaPool,
-      viaPool,
-      () => {},
-      () => now,
-    );
-    const add = (id: string) =>
-      storage.db.insertInto('owners').values({ user_id: id, added_at: 'x' }).execute();
-    const logged = async () =>
-      (await storage.db.selectFrom('device_changes').select('user_id').orderBy('user_id').execute()).map(
-        (r) => r.user_id,
+  it(
+    'deletes the rows of transactions that ended before a horizon taken the lifetime ago, and no others',
+    { timeout: 30_000 },
+    async () => {
+      const storage = await openStorage({
+        databaseUrl: process.env.TEST_DATABASE_URL as string,
+        databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`,
+        sqliteFile: '',
+      });
+      const open = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await open.connect();
+      const viaPool: NamedQuery = async <T>(text: string, values: readonly unknown[]) =>
+        (await storage.db.executeQuery<T>(CompiledQuery.raw(text, [...values]))).rows;
+      let now = 0;
+      const changes = new DeviceChanges(
+        viaPool,
+        viaPool,
+        () => {},
+        () => now,
       );
-    // Other sessions of the cluster may hold the horizon back for a while: each round takes a new one.
-    const pruneUntil = async (left: string[]) => {
-      for (let round = 0; round < 50 && (await logged()).join() !== left.join(); round++) {
-        now += PRUNE_AFTER_MS;
+      const add = (id: string) =>
+        storage.db.insertInto('owners').values({ user_id: id, added_at: 'x' }).execute();
+      const logged = async () =>
+        (await storage.db.selectFrom('device_changes').select('user_id').orderBy('user_id').execute()).map(
+          (r) => r.user_id,
+        );
+      // Other sessions of the cluster (other tests' transactions) may hold the horizon back for a while:
+      // each round takes a new one.
+      const pruneUntil = async (left: string[]) => {
+        const giveUpAt = Date.now() + 10_000;
+        while ((await logged()).join() !== left.join() && Date.now() < giveUpAt) {
+          now += PRUNE_AFTER_MS;
+          await changes.pruneOnce();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(await logged()).toEqual(left);
+      };
+      try {
+        await open.query(`set search_path = ${storage.schema}`);
+        await add('ended');
+        await open.query('begin');
+        await open.query(`insert into owners (user_id, added_at) values ('open', 'x')`);
         await changes.pruneOnce();
+        await add('after');
+        now = PRUNE_AFTER_MS - 1;
+        await changes.pruneOnce();
+        expect(await logged()).toEqual(['after', 'ended']);
+        // 'after' began after 'open' did, which runs on: no horizon passes it.
+        await pruneUntil(['after']);
+        await open.query('commit');
+        await pruneUntil([]);
+      } finally {
+        changes.close();
+        await open.end();
+        await storage.close();
       }
-      expect(await logged()).toEqual(left);
-    };
-    try {
-      await open.query(`set search_path = ${storage.schema}`);
-      await add('ended');
-      await open.query('begin');
-      await open.query(`insert into owners (user_id, added_at) values ('open', 'x')`);
-      await changes.pruneOnce();
-      await add('after');
-      now = PRUNE_AFTER_MS - 1;
-      await changes.pruneOnce();
-      expect(await logged()).toEqual(['after', 'ended']);
-      // 'after' began after 'open' did, which runs on: no horizon passes it.
-      await pruneUntil(['after']);
-      await open.query('commit');
-      await pruneUntil([]);
-    } finally {
-      changes.close();
-      await open.end();
-      await storage.close();
-    }
-  });
+    },
+  );
 });

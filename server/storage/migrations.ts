@@ -191,23 +191,29 @@ const migrations: Record<string, Migration> = {
         .addColumn('user_id', 'text')
         .execute();
       await db.schema.createIndex('device_changes_xid').on('device_changes').column('xid').execute();
-      // One insert per statement, not per row: a bulk write logs its users in one go.
-      await sql`create function ryvo_devices_changed() returns trigger language plpgsql as $$
+      // One insert per statement, not per row: a bulk write logs its users in one go. The log is found
+      // by the search path of the migration, not of whoever writes (a session by hand in psql).
+      await sql`create function ryvo_devices_changed() returns trigger language plpgsql
+        set search_path from current as $$
         begin
           insert into device_changes (xid, user_id) select distinct pg_current_xact_id(), user_id from changed;
           return null;
         end $$`.execute(db);
-      await sql`create function ryvo_devices_updated() returns trigger language plpgsql as $$
+      await sql`create function ryvo_devices_updated() returns trigger language plpgsql
+        set search_path from current as $$
         begin
           insert into device_changes (xid, user_id)
             select pg_current_xact_id(), user_id from changed union select pg_current_xact_id(), user_id from old_rows;
           return null;
         end $$`.execute(db);
-      await sql`create function ryvo_devices_truncated() returns trigger language plpgsql as $$
+      await sql`create function ryvo_devices_truncated() returns trigger language plpgsql
+        set search_path from current as $$
         begin
           insert into device_changes (xid, user_id) values (pg_current_xact_id(), null);
           return null;
         end $$`.execute(db);
+      // The access log's trigger likewise, or a write by hand on another search path fails in it.
+      await sql`alter function ryvo_access_changed() set search_path from current`.execute(db);
       for (const table of ['users', 'owners']) {
         const on = sql.id(table);
         await sql`create trigger ${sql.id(`${table}_devices_insert`)} after insert on ${on}
