@@ -10,9 +10,16 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 // Compared against when the user is unknown, so that case takes as long as a wrong secret.
 const NO_HASH = '0'.repeat(64);
 
-export type Device = Readonly<UsersTable & { owner: boolean }>;
+const DEVICE_COLUMNS = ['user_id', 'device_type', 'vless_id', 'vpn_node', 'expires_at', 'plan_id'] as const;
+/**
+ * What the authorised routes need of a user, and no more: many devices are kept in memory, and the
+ * rest of the row (its times, its label, the secret's hash once checked) took most of each entry.
+ */
+export type Device = Readonly<Pick<UsersTable, (typeof DEVICE_COLUMNS)[number]> & { owner: boolean }>;
 // Owners listed in the table: true on PostgreSQL, 1 on SQLite.
-type DeviceRow = UsersTable & { owner: boolean | number };
+type DeviceRow = Pick<UsersTable, (typeof DEVICE_COLUMNS)[number] | 'secret_hash'> & {
+  owner: boolean | number;
+};
 
 const compiled = new WeakMap<Db, CompiledQuery>();
 
@@ -26,8 +33,8 @@ function deviceQuery(db: Db): CompiledQuery {
     query = db
       .selectFrom('users')
       .leftJoin('owners', 'owners.user_id', 'users.user_id')
-      .selectAll('users')
-      .select(sql<boolean>`owners.user_id is not null`.as('owner'))
+      .select(DEVICE_COLUMNS.map((c) => `users.${c}` as const))
+      .select(['users.secret_hash', sql<boolean>`owners.user_id is not null`.as('owner')])
       .where('users.user_id', '=', '')
       .compile();
     compiled.set(db, query);
@@ -58,7 +65,7 @@ class KnownDevices {
   /** Own writes so far: a read that saw one happen meanwhile is not kept. */
   writes = 0;
 
-  /** `max`: about 1 KB each; when full, the oldest goes first. */
+  /** `max`: about 0.5 KB each; when full, the oldest goes first. */
   constructor(
     private readonly max: number,
     storage: Storage,
@@ -89,8 +96,9 @@ class KnownDevices {
     this.next = (slot + 1) % this.max;
     const oldest = this.ring[slot];
     if (oldest !== undefined && this.entries.get(oldest)?.slot === slot) this.entries.delete(oldest);
-    this.ring[slot] = userId;
-    this.entries.set(userId, { secret, device, slot });
+    // The row's copy of the id: the request's may be a slice that keeps its whole URL alive.
+    this.ring[slot] = device.user_id;
+    this.entries.set(device.user_id, { secret, device, slot });
   }
 }
 
@@ -107,12 +115,27 @@ function knownDevicesOf(ctx: Context): KnownDevices | undefined {
 
 const bearerSecret = (authorization: string | undefined) => BEARER.exec(authorization ?? '')?.[1];
 
+// Plan ids, device types and node names repeat across users: one copy each, not one per entry.
+const common = new Map<string, string>();
+function shared(text: string | null): string | null {
+  if (text === null) return null;
+  const kept = common.get(text);
+  if (kept !== undefined) return kept;
+  if (common.size < 1_000) common.set(text, text);
+  return text;
+}
+
 /** The device if the row is that user's and the secret the one issued to it; shared, so frozen. */
 function deviceFrom(ctx: Context, row: DeviceRow | undefined, secret: string | undefined): Device {
   const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
   if (secret === undefined || !row || !ok) throw unauthorized();
   return Object.freeze({
-    ...row,
+    user_id: row.user_id,
+    device_type: shared(row.device_type)!,
+    vless_id: row.vless_id,
+    vpn_node: shared(row.vpn_node),
+    expires_at: row.expires_at,
+    plan_id: shared(row.plan_id),
     owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
   });
 }
