@@ -11,6 +11,7 @@
 import { sql } from 'kysely';
 import type { Settings, VpnNode } from '../settings.ts';
 import type { Storage } from '../storage/database.ts';
+import { labelled } from '../storage/migrations.ts';
 import type { Database, VpnNodeUsersTable, VpnNodesTable } from '../storage/schema.ts';
 import type { Clock } from '../time.ts';
 import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
@@ -678,6 +679,8 @@ export class VpnProvisioner {
 // Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
 const PAGE = 250;
 const BATCH = 500;
+// Rows whose label is filled per statement: each grows its row and the label index.
+const FILL_BATCH = 100;
 // In a full pass's map of what the node holds: a label already in line; and the id of every user of
 // a core that cannot list them. Neither is ever a VLESS id.
 const DONE = '\0done';
@@ -786,18 +789,15 @@ export async function fillNodeLabels(db: Kysely<Database>): Promise<number> {
       .selectFrom('users')
       .select('user_id')
       .where('node_label', 'is', null)
-      .limit(PAGE)
+      .limit(FILL_BATCH)
       .execute();
     if (rows.length === 0) return filled;
-    const ids = rows.map((r) => r.user_id);
-    const labels = sql.join(
-      ids.map((id) => sql`when ${id} then ${nodeEmail(id)}`),
-      sql` `,
+    await labelled(
+      db,
+      rows.map((r) => r.user_id),
     );
-    await sql`update users set node_label = case user_id ${labels} end
-      where user_id in (${sql.join(ids)}) and node_label is null`.execute(db);
     filled += rows.length;
-    if (rows.length < PAGE) return filled;
+    if (rows.length < FILL_BATCH) return filled;
     await turn();
   }
 }
