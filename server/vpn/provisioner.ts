@@ -618,7 +618,18 @@ export class VpnProvisioner {
       .execute();
     if (rows.length < names.length || rows.some((r) => r.change_seq === null)) return;
     const upTo = Math.min(...rows.map((r) => Number(r.change_seq)));
-    await db.deleteFrom('vpn_access_changes').where('seq', '<=', upTo).execute();
+    const first = await db
+      .selectFrom('vpn_access_changes')
+      .select((eb) => eb.fn.min('seq').as('seq'))
+      .executeTakeFirst();
+    // A range of numbers at a time: after a node was down a long while, its backlog may be large.
+    for (let from = Number(first?.seq ?? upTo + 1); from <= upTo; from += BATCH) {
+      if (due()) await turn();
+      await db
+        .deleteFrom('vpn_access_changes')
+        .where('seq', '<=', Math.min(upTo, from + BATCH - 1))
+        .execute();
+    }
   }
 
   private async mark(
