@@ -304,6 +304,8 @@ export class VpnProvisioner {
           // Only who changed: whose time ran out since the last sweep, and whose access was written.
           // Each a batch at a time: after a long stop, many may be due at once.
           const since = state?.swept_at ?? state?.last_reconciled_at ?? stamp;
+          // A sweep is short, but comes on top of whatever requests are waiting: a turn between steps.
+          await turn();
           let from: { at: string; id: string } | null = null;
           for (;;) {
             const after: { at: string; id: string } | null = from;
@@ -335,6 +337,7 @@ export class VpnProvisioner {
             from = { at: last.expires_at as string, id: last.user_id };
             await turn();
           }
+          await turn();
           for (let taken = 0; taken < CHANGES_PER_SWEEP;) {
             const changes = await db
               .selectFrom('vpn_access_changes')
@@ -356,7 +359,10 @@ export class VpnProvisioner {
           before: mode === 'sync' ? null : recordedUsers,
           delta: result.added - result.removed,
         });
-        if (mode !== 'sync') await this.pruneChanges(db);
+        if (mode !== 'sync') {
+          await turn();
+          await this.pruneChanges(db);
+        }
       } catch (error) {
         result.ok = false;
         result.error = error instanceof Error ? error.message : String(error);
