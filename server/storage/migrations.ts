@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { nodeEmail } from '../vpn/node_label.ts';
 
 // Written once, never edited: a change of schema is a new entry.
 const migrations: Record<string, Migration> = {
@@ -235,13 +236,37 @@ const migrations: Record<string, Migration> = {
   '006_vpn_node_labels': {
     async up(db: Kysely<unknown>) {
       // Each user's label on the nodes, written once: a reconciliation reads it instead of hashing a
-      // million user ids, and finds a node's user by it. Rows from before are filled by the VPN
-      // provisioner in small batches, outside this migration's transaction.
+      // million user ids, and finds a node's user by it.
       await db.schema.alterTable('users').addColumn('node_label', 'text').execute();
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+        // SQLite runs this outside a transaction and before the server answers: filled here, a batch
+        // per statement, and indexed afterwards, in one pass rather than an insert a row. PostgreSQL
+        // runs it in one transaction, which must not hold every row of `users` until it ends: there the
+        // VPN provisioner fills the rows from before in small batches (fillNodeLabels).
+        for (let after = ''; ;) {
+          const { rows } = await sql<{ user_id: string }>`select user_id from users
+            where user_id > ${after} order by user_id limit 5000`.execute(db);
+          const last = rows.at(-1);
+          if (!last) break;
+          await labelled(
+            db,
+            rows.map((r) => r.user_id),
+          );
+          after = last.user_id;
+        }
+      }
       await db.schema.createIndex('users_node_label').on('users').column('node_label').execute();
     },
   },
 };
+
+/** Stores these users' node labels, in one statement. */
+export async function labelled<D>(db: Kysely<D>, userIds: string[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const pairs = sql.join(userIds.map((id) => sql`(${id}, ${nodeEmail(id)})`));
+  await sql`update users set node_label = v.column2 from (values ${pairs}) as v
+    where users.user_id = v.column1`.execute(db);
+}
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 

@@ -11,6 +11,7 @@
 import { sql } from 'kysely';
 import type { Settings, VpnNode } from '../settings.ts';
 import type { Storage } from '../storage/database.ts';
+import { labelled } from '../storage/migrations.ts';
 import type { Database, VpnNodeUsersTable, VpnNodesTable } from '../storage/schema.ts';
 import type { Clock } from '../time.ts';
 import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
@@ -303,6 +304,8 @@ export class VpnProvisioner {
           // Only who changed: whose time ran out since the last sweep, and whose access was written.
           // Each a batch at a time: after a long stop, many may be due at once.
           const since = state?.swept_at ?? state?.last_reconciled_at ?? stamp;
+          // A sweep is short, but comes on top of whatever requests are waiting: a turn between steps.
+          await turn();
           let from: { at: string; id: string } | null = null;
           for (;;) {
             const after: { at: string; id: string } | null = from;
@@ -334,6 +337,7 @@ export class VpnProvisioner {
             from = { at: last.expires_at as string, id: last.user_id };
             await turn();
           }
+          await turn();
           for (let taken = 0; taken < CHANGES_PER_SWEEP;) {
             const changes = await db
               .selectFrom('vpn_access_changes')
@@ -355,7 +359,10 @@ export class VpnProvisioner {
           before: mode === 'sync' ? null : recordedUsers,
           delta: result.added - result.removed,
         });
-        if (mode !== 'sync') await this.pruneChanges(db);
+        if (mode !== 'sync') {
+          await turn();
+          await this.pruneChanges(db);
+        }
       } catch (error) {
         result.ok = false;
         result.error = error instanceof Error ? error.message : String(error);
@@ -617,7 +624,18 @@ export class VpnProvisioner {
       .execute();
     if (rows.length < names.length || rows.some((r) => r.change_seq === null)) return;
     const upTo = Math.min(...rows.map((r) => Number(r.change_seq)));
-    await db.deleteFrom('vpn_access_changes').where('seq', '<=', upTo).execute();
+    const first = await db
+      .selectFrom('vpn_access_changes')
+      .select((eb) => eb.fn.min('seq').as('seq'))
+      .executeTakeFirst();
+    // A range of numbers at a time: after a node was down a long while, its backlog may be large.
+    for (let from = Number(first?.seq ?? upTo + 1); from <= upTo; from += BATCH) {
+      if (due()) await turn();
+      await db
+        .deleteFrom('vpn_access_changes')
+        .where('seq', '<=', Math.min(upTo, from + BATCH - 1))
+        .execute();
+    }
   }
 
   private async mark(
@@ -678,6 +696,8 @@ export class VpnProvisioner {
 // Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
 const PAGE = 250;
 const BATCH = 500;
+// Rows whose label is filled per statement: each grows its row and the label index.
+const FILL_BATCH = 100;
 // In a full pass's map of what the node holds: a label already in line; and the id of every user of
 // a core that cannot list them. Neither is ever a VLESS id.
 const DONE = '\0done';
@@ -786,18 +806,15 @@ export async function fillNodeLabels(db: Kysely<Database>): Promise<number> {
       .selectFrom('users')
       .select('user_id')
       .where('node_label', 'is', null)
-      .limit(PAGE)
+      .limit(FILL_BATCH)
       .execute();
     if (rows.length === 0) return filled;
-    const ids = rows.map((r) => r.user_id);
-    const labels = sql.join(
-      ids.map((id) => sql`when ${id} then ${nodeEmail(id)}`),
-      sql` `,
+    await labelled(
+      db,
+      rows.map((r) => r.user_id),
     );
-    await sql`update users set node_label = case user_id ${labels} end
-      where user_id in (${sql.join(ids)}) and node_label is null`.execute(db);
     filled += rows.length;
-    if (rows.length < PAGE) return filled;
+    if (rows.length < FILL_BATCH) return filled;
     await turn();
   }
 }

@@ -123,6 +123,8 @@ describe.each(engines)('reconciliation in pages (%s)', (engine) => {
     await db.updateTable('users').set({ vless_id: null }).where('user_id', '=', userIdOf(100)).execute();
     expect(await vpn.tick()).toEqual([{ node: 'fi-1', ok: true, added: 0, removed: 1 }]);
     expect(node.users.has(nodeEmail(userIdOf(100)))).toBe(false);
+    // Every change logged has been brought in line: the log is emptied, however long it was.
+    expect(await db.selectFrom('vpn_access_changes').selectAll().execute()).toEqual([]);
   });
 
   it('access that changes while a reconciliation runs is neither lost nor wrongly taken off', async () => {

@@ -1,7 +1,7 @@
 // Long work on the event loop in slices: it lets the loop turn once it has held it for SLICE_MS, so
 // that requests wait a few milliseconds at most.
 
-const SLICE_MS = 3;
+const SLICE_MS = 2;
 let turnedAt = 0;
 
 /** Lets requests waiting on the event loop in between two steps of long work. */
