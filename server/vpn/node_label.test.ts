@@ -19,7 +19,7 @@ describe.each(engines)('node labels of earlier rows (%s)', (engine) => {
     // The schema as it was before labels.
     await sql`drop index users_node_label`.execute(db);
     await sql`alter table users drop column node_label`.execute(db);
-    await sql`delete from kysely_migration where name = '005_vpn_node_labels'`.execute(db);
+    await sql`delete from kysely_migration where name = '006_vpn_node_labels'`.execute(db);
     const ids = Array.from({ length: 12_345 }, (_, i) => `tarnwick_${String(i).padStart(8, '0')}`);
     for (let i = 0; i < ids.length; i += 1000)
       await sql`insert into users (user_id, secret_hash, created_at, updated_at) values ${sql.join(
