@@ -23,18 +23,34 @@ const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head>' +
   '<body><p id="blank" elementtiming="blank">RYVO VPN</p></body></html>';
 
-// Runs in the page before anything else: the render time of the first element-timing entry for an
-// element that matches the selector. Element Timing reports an element after the frame that drew it
-// has been painted. Plain text, so that no helper of the TypeScript loader ends up in the page.
+// Runs in the page before anything else: reports, on the console, first contentful paint and the
+// render time of the first element-timing entry for an element that matches the selector. Element
+// Timing reports an element after the frame that drew it has been painted. The page is left alone
+// until then: a script evaluated from here (a polling wait) takes tens of milliseconds of the
+// throttled main thread, and once the load event has come it would run ahead of the frame it
+// measures. Plain text, so that no helper of the TypeScript loader ends up in the page.
+const REPORT = 'startup-painted';
 const paintProbe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
+  let fcp, painted;
+  const report = () => {
+    if (fcp !== undefined && painted !== undefined) console.debug(${JSON.stringify(REPORT)}, fcp, painted);
+  };
   new PerformanceObserver((list, observer) => {
     for (const entry of list.getEntries()) {
       if (!entry.element?.matches(selector)) continue;
-      window.__painted ??= entry.renderTime || entry.startTime;
+      painted ??= entry.renderTime || entry.startTime;
       observer.disconnect();
+      report();
     }
   }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry) return;
+    fcp = entry.startTime;
+    observer.disconnect();
+    report();
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 interface Sample {
@@ -54,21 +70,25 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript({ content: paintProbe(selector) });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const sample = await page.evaluate(() => {
-    const painted = (window as unknown as { __painted: number }).__painted;
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+  const reported = new Promise<{ fcp: number; painted: number }>((resolve, reject) => {
+    setTimeout(() => reject(new Error(`${url}: no paint reported`)), 30_000).unref();
+    page.on('console', (message) => {
+      const [tag, fcp, painted] = message.text().split(' ');
+      if (tag === REPORT) resolve({ fcp: Number(fcp), painted: Number(painted) });
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const { fcp, painted } = await reported;
+  const assets = await page.evaluate((painted) => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
-    const assets = entries
+    return entries
       .filter((e) => e.responseEnd < painted && !new URL(e.name).pathname.startsWith('/api/'))
       .map((e) => new URL(e.name).pathname);
-    return { fcp, painted, assets };
-  });
+  }, painted);
+  const sample = { fcp, painted, assets };
   await context.close();
   return sample;
 }

@@ -21,7 +21,7 @@ export function buildInto(outDir: string): void {
     {
       stdio: 'inherit',
       // Nothing answers there: each benchmark fakes the API it needs.
-      env: { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? 'http://127.0.0.1:9' },
+      env: { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? 'https://127.0.0.1:9' },
     },
   );
   if (build.status !== 0) throw new Error(`vite build failed (${build.status})`);

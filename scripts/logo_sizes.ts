@@ -1,10 +1,12 @@
 // Writes the smaller copies of the logo that the phone's header picks from (`npx tsx scripts/logo_sizes.ts`):
-// its 56 px box needs no 512 px image, whose download and decoding come before the first frame.
+// its 56 px box needs no 512 px image, whose download and decoding come before the first frame, and a
+// screen of one or two device pixels per CSS pixel no 168 px one.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium_path.ts';
 
-const LOGO_SIDES = [168] as const;
+// The copies `logoSources` in app/src/screens/home_screen/logo.ts names.
+const LOGO_SIDES = [56, 112, 168] as const;
 const source = 'app/public/assets/images/logo.png';
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });

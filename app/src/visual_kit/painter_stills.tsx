@@ -13,6 +13,47 @@ import type { Argb } from './colors';
  * take over once they have drawn. Same geometry and colours as the painters, from the same sources.
  */
 
+/** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error below 1.5e-7). */
+function normalCdf(x: number): number {
+  const z = Math.abs(x) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * z);
+  const poly =
+    t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  const erf = 1 - poly * Math.exp(-z * z);
+  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
+/** What a Gaussian blur of `sigma` leaves of a stroke `width` wide, at `d` from its middle line. */
+function blurredStroke(width: number, sigma: number, d: number): number {
+  return normalCdf((d + width / 2) / sigma) - normalCdf((d - width / 2) / sigma);
+}
+
+/**
+ * A blurred stroke as `steps` plain strokes laid over each other, widest first: each adds an equal
+ * part of the blurred stroke's strength where the blur reaches at least half a step more. A blur
+ * filter over the layer is by far the costliest thing in the first frame for a CPU that rasterises
+ * it; stacked strokes cost almost nothing and, a step being a few per cent of a faint glow, look
+ * the same.
+ */
+export function blurSteps(width: number, sigma: number, steps: number): { width: number; opacity: number }[] {
+  const peak = blurredStroke(width, sigma, 0);
+  return Array.from({ length: steps }, (_, i) => {
+    const level = ((i + 0.5) / steps) * peak;
+    // The distance where the blurred stroke falls to `level`: it falls steadily away from the middle.
+    let near = 0;
+    let far = width / 2 + 6 * sigma;
+    for (let k = 0; k < 40; k++) {
+      const mid = (near + far) / 2;
+      if (blurredStroke(width, sigma, mid) > level) near = mid;
+      else far = mid;
+    }
+    return { width: Math.round(2 * near * 100) / 100, opacity: Math.round((peak / steps) * 10000) / 10000 };
+  });
+}
+
+/** Steps for a glow in the first frame. */
+const GLOW_STEPS = 4;
+
 const fill = {
   position: 'absolute',
   inset: '0',
@@ -28,29 +69,28 @@ function curvePath(w: number, h: number): string[] {
 }
 
 function CurveLayer({ id, width, blur }: { id: string; width: number; blur?: number }) {
+  const strokes = blur ? blurSteps(width, blur, GLOW_STEPS) : [{ width, opacity: 1 }];
   // The curves scale with the box; their strokes do not.
   return (
-    <svg
-      viewBox="0 0 1 1"
-      preserveAspectRatio="none"
-      aria-hidden="true"
-      style={{ ...fill, filter: blur ? `blur(${blur}px)` : undefined }}
-    >
+    <svg viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true" style={fill}>
       <linearGradient id={id} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="1" y2="0">
         {curveShaderStops.map(([offset, color]) => (
           <stop key={offset} offset={offset} stop-color={color} />
         ))}
       </linearGradient>
-      {curvePath(1, 1).map((d) => (
-        <path
-          key={d}
-          d={d}
-          fill="none"
-          stroke={`url(#${id})`}
-          stroke-width={width}
-          vector-effect="non-scaling-stroke"
-        />
-      ))}
+      {curvePath(1, 1).flatMap((d) =>
+        strokes.map((stroke) => (
+          <path
+            key={`${d} ${stroke.width}`}
+            d={d}
+            fill="none"
+            stroke={`url(#${id})`}
+            stroke-width={stroke.width}
+            stroke-opacity={stroke.opacity === 1 ? undefined : stroke.opacity}
+            vector-effect="non-scaling-stroke"
+          />
+        )),
+      )}
     </svg>
   );
 }
@@ -94,17 +134,20 @@ export function MetalGlintsStill({
   const clipId = `rv-clip-${Math.round(side * 100)}`;
   return (
     <>
-      <svg viewBox={view} aria-hidden="true" style={{ ...place, filter: `blur(${glintSigma}px)` }}>
-        {arcs.glow.map((arc) => (
-          <path
-            key={arc.start}
-            d={arcPath(r, arc)}
-            fill="none"
-            stroke={style.glowColor}
-            stroke-width={style.glowWidth}
-            stroke-linecap="round"
-          />
-        ))}
+      <svg viewBox={view} aria-hidden="true" style={place}>
+        {arcs.glow.flatMap((arc) =>
+          blurSteps(style.glowWidth, glintSigma, GLOW_STEPS).map((stroke) => (
+            <path
+              key={`${arc.start} ${stroke.width}`}
+              d={arcPath(r, arc)}
+              fill="none"
+              stroke={style.glowColor}
+              stroke-width={stroke.width}
+              stroke-opacity={stroke.opacity}
+              stroke-linecap="round"
+            />
+          )),
+        )}
       </svg>
       <svg viewBox={view} aria-hidden="true" style={place}>
         <linearGradient id={sheenId} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2={0.38 * side}>
