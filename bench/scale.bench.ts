@@ -1,7 +1,7 @@
 // The backend at 1k to 1M users (BENCH_SCALE_USERS), on SQLite and, given BENCH_DATABASE_URL or
 // TEST_DATABASE_URL, on PostgreSQL: users written straight into the server's schema (half of them
 // subscribed and on the node), then GET /api/subscription/status for devices picked at random, with
-// and without the known-devices cache, next to bare node:http; the VPN sweep and reconcile (a node in
+// the known-devices cache sized for them all, at its default size and without it, next to bare node:http; the VPN sweep and reconcile (a node in
 // memory, in the server's process) with the longest event-loop block; status while sweeps run; RSS.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { sha256Hex } from '../server/security.ts';
 import { openStorage } from '../server/storage/database.ts';
 import { freePort, startServer, until } from '../server/testing/processes.ts';
 import { nodeEmail } from '../server/vpn/provisioner.ts';
+import { liftedLimits, line, measure } from './server.bench.ts';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -28,9 +29,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SCALE_USERS ?? '1000,100000,1000000').split(',').map(Number);
 const DURATION_S = Number(process.env.BENCH_SCALE_DURATION_S ?? 3);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
-// Apps poll every few seconds, so in service every polling device is known: the cached server can be
-// asked for each device once before measuring (size KNOWN_DEVICES_MAX for them).
-const WARM = process.env.BENCH_SCALE_WARM === '1';
+// Apps poll every few seconds, so in service every polling device is known: the cached server holds
+// them all (KNOWN_DEVICES_MAX sized for the working set) and is asked for each once before measuring.
+// BENCH_SCALE_WARM=0 measures it cold instead. A server with the default size shows the cache thrashing.
+const WARM = process.env.BENCH_SCALE_WARM !== '0';
 const CONNECTIONS = 50;
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 const SECRET = 'b'.repeat(43);
@@ -289,8 +291,14 @@ async function scenario(
   const servers: BenchServer[] = [];
   const children: ChildProcess[] = [];
   try {
-    const ours = await BenchServer.start(env);
+    const ours = await BenchServer.start({
+      ...env,
+      ...liftedLimits,
+      KNOWN_DEVICES_MAX: String(Math.min(n, 1_000_000)),
+    });
     servers.push(ours);
+    const small = await BenchServer.start(env);
+    servers.push(small);
     const cold = await BenchServer.start({ ...env, KNOWN_DEVICES_MAX: '0' });
     servers.push(cold);
     const answer = await (
@@ -311,10 +319,17 @@ async function scenario(
         `  every device asked once of the cached server (${(await askEveryDevice(ours.port, n)).toFixed(1)} s)`,
       );
     const rss = (await ours.ask('rss')).rss;
-    const rounds = { ours: [] as CannonResult[], cold: [] as CannonResult[], bare: [] as CannonResult[] };
+    const rounds = {
+      ours: [] as CannonResult[],
+      small: [] as CannonResult[],
+      cold: [] as CannonResult[],
+      bare: [] as CannonResult[],
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      if (round === 0) for (const port of [ours.port, cold.port, barePort]) await load(port, n, 1);
+      if (round === 0)
+        for (const port of [ours.port, small.port, cold.port, barePort]) await load(port, n, 1);
       rounds.ours.push(await load(ours.port, n));
+      rounds.small.push(await load(small.port, n));
       rounds.cold.push(await load(cold.port, n));
       rounds.bare.push(await load(barePort, n));
     }
@@ -328,11 +343,52 @@ async function scenario(
     const perRound = (of: CannonResult[]) => of.map((r) => r.requests.average.toFixed(0)).join(' → ');
     console.log(`  status, random devices, cached   ${fmt(median(rounds.ours))}   ×${ratio.toFixed(2)} bare`);
     console.log(
+      `  ... default cache (20k devices)  ${fmt(median(rounds.small))}   ×${medianOf(ratios(rounds.small)).toFixed(2)} bare`,
+    );
+    console.log(
       `  status, random devices, no cache ${fmt(median(rounds.cold))}   ×${medianOf(ratios(rounds.cold)).toFixed(2)} bare`,
     );
     console.log(`  bare node:http                   ${fmt(median(rounds.bare))}`);
     if (ROUNDS > 1)
-      console.log(`  rounds, req/s: cached ${perRound(rounds.ours)}; no cache ${perRound(rounds.cold)}`);
+      console.log(
+        `  rounds, req/s: cached ${perRound(rounds.ours)}; default cache ${perRound(rounds.small)}; ` +
+          `no cache ${perRound(rounds.cold)}`,
+      );
+
+    const base = `http://127.0.0.1:${ours.port}`;
+    const json = { 'content-type': 'application/json' };
+    line(
+      'POST /api/device/register (new ids)',
+      await measure(`${base}/api/device/register`, ours.child, {
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/device/register',
+            headers: json,
+            setupRequest: (request) => ({
+              ...request,
+              body: JSON.stringify({ user_id: `tarnwick_${crypto.randomUUID()}`, device_type: 'mobile' }),
+            }),
+          },
+        ],
+      }),
+    );
+    line(
+      'POST /api/payments/create (random users)',
+      await measure(`${base}/api/payments/create`, ours.child, {
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/payments/create',
+            headers: { ...json, authorization: `Bearer ${SECRET}` },
+            setupRequest: (request) => ({
+              ...request,
+              body: JSON.stringify({ user_id: userIdOf(Math.floor(Math.random() * n)), plan_id: 'month_1' }),
+            }),
+          },
+        ],
+      }),
+    );
 
     const sweeps: Answer[] = [];
     for (let i = 0; i < 3; i++) sweeps.push(await ours.ask('sweep'));

@@ -50,7 +50,7 @@ function cpuMs(pid: number | undefined): number | null {
 
 type Measured = CannonResult & { cpuUsPerRequest: number | null };
 
-async function measure(
+export async function measure(
   url: string,
   target: ChildProcess,
   options: { headers?: Record<string, string>; requests?: CannonRequest[] } = {},
@@ -67,20 +67,21 @@ async function measure(
   return { ...result, cpuUsPerRequest };
 }
 
-const line = (name: string, r: Measured) =>
+export const line = (name: string, r: Measured) =>
   console.log(
     `  ${name.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   ` +
       `p99 ${r.latency.p99} ms${r.cpuUsPerRequest === null ? '' : `   ${r.cpuUsPerRequest.toFixed(0)} µs CPU/request`}`,
   );
 
-// Limits that would refuse a load test from one address; logging stays at its default level.
-const benchEnv = {
-  LOG_LEVEL: 'info',
+// Limits that would refuse a load test from one address.
+export const liftedLimits = {
   RATE_LIMIT_REGISTER: '100000000',
   RATE_LIMIT_PAYMENT_CREATE: '100000000',
   RATE_LIMIT_PAYMENT_CREATE_USER: '100000000',
   PROVIDER_BUDGET_PER_MINUTE: '100000000',
 };
+// Logging stays at its default level.
+const benchEnv = { LOG_LEVEL: 'info', ...liftedLimits };
 
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
