@@ -279,12 +279,15 @@ describe.runIf(engines.includes('postgres'))('two servers on one PostgreSQL data
       expect(created[0]?.body.payment_id).toBe(created[1]?.body.payment_id);
       const paymentId = created[0]?.body.payment_id as string;
       await settleUnannounced(second, paymentId, 'succeeded');
+      // The create that found the payment made may have read it, pending, and a read is reused for a
+      // few seconds: the polls come later, as an app's do.
+      for (const s of [first, second]) s.clock.advance(5_000);
       const answers = await Promise.all(
         Array.from({ length: 16 }, (_, i) => paymentStatus((i % 2 ? first : second).app, tv, paymentId)),
       );
       for (const a of answers)
         expect(a.body).toMatchObject({ status: 'succeeded', paid: true, activated: true });
-      expect((await statusOf(first.app, tv)).body.expires_at).toBe('2030-02-15T10:00:00.000Z');
+      expect((await statusOf(first.app, tv)).body.expires_at).toBe('2030-02-15T10:00:05.000Z');
       expect(await first.ctx.storage.db.selectFrom('sim_payments').selectAll().execute()).toHaveLength(1);
     } finally {
       await second.close();
