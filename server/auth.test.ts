@@ -104,6 +104,20 @@ describe.each(engines)('a device answered once, then changed (%s)', (engine) => 
     expect(answers.map((a) => a.status)).toEqual([200, 401, 200, 401, 200]);
   });
 
+  it.skipIf(engine === 'postgres')('answers one by one when the shared read cannot start', async () => {
+    const device = await answeredDevice();
+    const { storage } = server.ctx;
+    const together = storage.readTogether!.bind(storage);
+    storage.readTogether = () => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    };
+    try {
+      expect((await statusOf(server.app, device)).status).toBe(200);
+    } finally {
+      storage.readTogether = together;
+    }
+  });
+
   it('never answers from a transaction still open, and answers others meanwhile', async () => {
     const written = await answeredDevice();
     const other = await answeredDevice();

@@ -3,7 +3,7 @@ import type { Context } from './context.ts';
 import { HttpError, unauthorized } from './errors.ts';
 import { sameSecret, secretMatches } from './security.ts';
 import { sql, type CompiledQuery } from 'kysely';
-import type { Storage } from './storage/database.ts';
+import type { ReadNow, Storage } from './storage/database.ts';
 import type { Db, UsersTable } from './storage/schema.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
@@ -216,7 +216,8 @@ class TogetherChecks {
     const { ctx } = this;
     const { storage } = ctx;
     const devices = knownDevicesOf(ctx);
-    const found: Array<Device | Error | undefined> = storage.readTogether!((version, readNow) => {
+    let found: Array<Device | Error | undefined> = [];
+    const together = (version: number, readNow: ReadNow | null) => {
       const writes = devices?.writes ?? 0;
       return wanted.map(({ authorization, userId }) => {
         const secret = bearerSecret(authorization);
@@ -233,7 +234,12 @@ class TogetherChecks {
           return error instanceof HttpError ? error : undefined;
         }
       });
-    });
+    };
+    try {
+      found = storage.readTogether!(together);
+    } catch {
+      // The shared read itself failed (a lock at its start): each goes the one-by-one way.
+    }
     // Answered once the read is over: an answer's own work may read again.
     wanted.forEach(({ authorization, userId, answer }, i) => {
       const result = found[i];
