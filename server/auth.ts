@@ -65,7 +65,7 @@ class KnownDevices {
   /** Own writes so far: a read that saw one happen meanwhile is not kept. */
   writes = 0;
 
-  /** `max`: about 0.5 KB each; when full, the oldest goes first. */
+  /** `max`: about 0.4 KB each; when full, the oldest goes first. */
   constructor(
     private readonly max: number,
     storage: Storage,
