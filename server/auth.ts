@@ -107,8 +107,9 @@ const knownDevices = new WeakMap<Storage, KnownDevices>();
 function knownDevicesOf(ctx: Context): KnownDevices | undefined {
   const { storage } = ctx;
   let devices = knownDevices.get(storage);
-  const keeps = storage.devicesFresh !== undefined || storage.devicesVersion() !== null;
-  if (!devices && keeps && ctx.settings.knownDevicesMax > 0)
+  if (devices || ctx.settings.knownDevicesMax === 0) return devices;
+  // Looked at once: on SQLite the version is a read of the database.
+  if (storage.devicesFresh !== undefined || storage.devicesVersion() !== null)
     knownDevices.set(storage, (devices = new KnownDevices(ctx.settings.knownDevicesMax, storage)));
   return devices;
 }
