@@ -14,9 +14,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { sha256Hex } from '../server/security.ts';
 import { openStorage } from '../server/storage/database.ts';
-import { freePort, startServer, until } from '../server/testing/processes.ts';
+import { freePort, serverEnv, startServer, until } from '../server/testing/processes.ts';
 import { nodeEmail } from '../server/vpn/provisioner.ts';
-import { liftedLimits, line, measure } from './server.bench.ts';
+import { liftedLimits, line, measure, startBare } from './server.bench.ts';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -178,12 +178,7 @@ class BenchServer {
     const child = fork(path.join(here, 'scale_server.ts'), {
       execArgv: ['--import', 'tsx'],
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        HTTPS_PORT: '0',
-        APP_DIR: '/nonexistent',
-        LOG_LEVEL: 'warn',
+        ...serverEnv(port),
         VPN_NODES: JSON.stringify([{ name: NODE, host: '127.0.0.1', api: '127.0.0.1:9' }]),
         VPN_RECONCILE_SECONDS: '86400',
         ...env,
@@ -306,13 +301,8 @@ async function scenario(
         headers: { authorization: `Bearer ${SECRET}` },
       })
     ).text();
-    const barePort = await freePort();
-    const bare = fork(path.join(here, 'bare_server.mjs'), {
-      env: { ...process.env, BARE_PORT: String(barePort), BARE_BODY: answer },
-      stdio: 'ignore',
-    });
+    const { child: bare, port: barePort } = await startBare(answer);
     children.push(bare);
-    await new Promise((resolve) => bare.once('message', resolve));
 
     if (WARM)
       console.log(

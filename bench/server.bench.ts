@@ -73,6 +73,17 @@ export const line = (name: string, r: Measured) =>
       `p99 ${r.latency.p99} ms${r.cpuUsPerRequest === null ? '' : `   ${r.cpuUsPerRequest.toFixed(0)} µs CPU/request`}`,
   );
 
+/** The baseline: bare node:http answering `body`, in a process of its own, once it listens. */
+export async function startBare(body: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const child = fork(path.join(here, 'bare_server.mjs'), {
+    env: { ...process.env, BARE_PORT: String(port), BARE_BODY: body },
+    stdio: 'ignore',
+  });
+  await new Promise((resolve) => child.once('message', resolve));
+  return { child, port };
+}
+
 // Limits that would refuse a load test from one address.
 export const liftedLimits = {
   RATE_LIMIT_REGISTER: '100000000',
@@ -109,13 +120,8 @@ export default async function run(): Promise<void> {
     const cold = await startServer(coldPort, { ...benchEnv, DATA_DIR: dataDir, KNOWN_DEVICES_MAX: '0' });
     children.push(cold);
 
-    const barePort = await freePort();
-    const bare = fork(path.join(here, 'bare_server.mjs'), {
-      env: { ...process.env, BARE_PORT: String(barePort), BARE_BODY: answer },
-      stdio: 'ignore',
-    });
+    const { child: bare, port: barePort } = await startBare(answer);
     children.push(bare);
-    await new Promise((resolve) => bare.once('message', resolve));
 
     console.log(
       `${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} alternating rounds (medians), ` +

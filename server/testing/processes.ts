@@ -22,6 +22,18 @@ export const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code));
   });
 
+/** A test server's settings: plain http on loopback `port` only, no app, warnings only. */
+export function serverEnv(port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    HTTPS_PORT: '0',
+    APP_DIR: '/nonexistent',
+    LOG_LEVEL: 'warn',
+  };
+}
+
 /**
  * server/main.ts in a process of its own, started with `command` (default: node with tsx, one process,
  * so a signal hits the server itself), once it answers /api/health.
@@ -32,15 +44,7 @@ export async function startServer(
   command: string[] = ['--import', 'tsx', 'server/main.ts'],
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, command, {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      HTTPS_PORT: '0',
-      APP_DIR: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: { ...serverEnv(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await until(async () => {
