@@ -52,8 +52,8 @@ interface Known {
 /**
  * Devices whose secret was checked against the database at the storage's current devices version. Apps
  * poll their status every few seconds, and on a warm row this spares the read and the hash, which were
- * most of what an authorised request cost. This process's own writes drop only the user written;
- * another process's commit drops everything.
+ * most of what an authorised request cost. A write drops only the user written, except another
+ * process's commit on SQLite, which drops everything (its version moves).
  */
 class KnownDevices {
   private version: number | null = null;
