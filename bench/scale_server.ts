@@ -18,14 +18,14 @@ class MemoryNode implements NodeApi {
   removeUser(_tag: string, email: string) {
     return Promise.resolve(this.users.delete(email));
   }
-  /** Handed over in slices, as an answer read off the wire is. */
-  async listUsers() {
-    const users = [];
-    for (const [email, id] of this.users) {
-      users.push({ email, id });
-      if (users.length % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
-    }
-    return users;
+  /** Read as it is iterated, as the real API's answer is decoded. */
+  listUsers() {
+    const users = this.users;
+    return Promise.resolve({
+      *[Symbol.iterator]() {
+        for (const [email, id] of users) yield { email, id };
+      },
+    });
   }
   countUsers() {
     return Promise.resolve(this.users.size);

@@ -416,7 +416,7 @@ async function refuseToEmpty(t: Tools): Promise<void> {
     let onNode: number;
     let kept: number;
     try {
-      const users = await api.listUsers(node.inboundTag);
+      const users = [...(await api.listUsers(node.inboundTag))];
       onNode = users.length;
       kept = users.filter((u) => access.get(u.email) === u.id).length;
     } catch (error) {

@@ -17,6 +17,7 @@ import type { Clock } from '../time.ts';
 import { XrayApi, XrayApiError, type InboundUser } from './xray_api.ts';
 import type { Kysely } from 'kysely';
 import { nodeEmail } from './node_label.ts';
+import { DONE, NodeListing } from './node_listing.ts';
 import { due, turn } from './slices.ts';
 
 export { nodeEmail };
@@ -24,7 +25,8 @@ export { nodeEmail };
 export interface NodeApi {
   addUser(tag: string, email: string, id: string, flow: string): Promise<boolean>;
   removeUser(tag: string, email: string): Promise<boolean>;
-  listUsers(tag: string): Promise<InboundUser[]>;
+  /** Iterated once, a step at a time. */
+  listUsers(tag: string): Promise<Iterable<InboundUser>>;
   countUsers(tag: string): Promise<number>;
   close(): void;
 }
@@ -428,9 +430,8 @@ export class VpnProvisioner {
         labels = [];
         await turn();
       };
-      for (const [label, id] of listed) {
+      for (const [label] of listed.notInLine()) {
         if (due()) await turn();
-        if (id === DONE) continue;
         labels.push(label);
         if (labels.length === PAGE) await flush();
       }
@@ -698,9 +699,7 @@ const PAGE = 250;
 const BATCH = 500;
 // Rows whose label is filled per statement: each grows its row and the label index.
 const FILL_BATCH = 100;
-// In a full pass's map of what the node holds: a label already in line; and the id of every user of
-// a core that cannot list them. Neither is ever a VLESS id.
-const DONE = '\0done';
+// In a full pass, the id of every user of a core that cannot list them. Never a VLESS id.
 const UNKNOWN = '';
 // More changes than this wait for the next sweep.
 const CHANGES_PER_SWEEP = 20_000;
@@ -765,35 +764,13 @@ async function recordedFor(
   return new Map(rows.map((r) => [r.email, r.vless_id]));
 }
 
-/**
- * Label to VLESS id for every user of a node, in many small maps: a single one of a million entries
- * would hold the event loop each time it grows.
- */
-class LabelMap {
-  private readonly shards = Array.from({ length: 256 }, () => new Map<string, string>());
-  private shard(label: string) {
-    const n = label.length;
-    return this.shards[(label.charCodeAt(n - 1) * 31 + label.charCodeAt(n - 2)) & 255]!;
-  }
-  get(label: string) {
-    return this.shard(label).get(label);
-  }
-  set(label: string, id: string) {
-    this.shard(label).set(label, id);
-  }
-  *[Symbol.iterator]() {
-    for (const shard of this.shards) yield* shard;
-  }
-}
-
 /** A node's answer by label, taken in steps. */
-async function byLabel(users: InboundUser[] | null): Promise<LabelMap | null> {
+async function byLabel(users: Iterable<InboundUser> | null): Promise<NodeListing | null> {
   if (users === null) return null;
-  const listed = new LabelMap();
-  for (let i = 0; i < users.length; i++) {
-    if (due()) await turn();
-    const u = users[i]!;
+  const listed = new NodeListing();
+  for (const u of users) {
     listed.set(u.email, u.id);
+    if (due()) await turn();
   }
   return listed;
 }

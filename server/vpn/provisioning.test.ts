@@ -156,7 +156,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     expect(out).toBe(`${receiver.userId}: access revoked\nnode default: in sync (0 added, 1 removed)`);
     expect(await receiverClient.reaches(web.port)).toBe(false);
     expect((await statusOf(s.app, receiver)).body.status).toBe('expired');
-    expect(await api.listUsers(node.inboundTag)).toEqual([]);
+    expect([...(await api.listUsers(node.inboundTag))]).toEqual([]);
   });
 
   it('a node restarted empty, or edited by hand, is made equal again at the next sweep', async () => {
@@ -178,7 +178,9 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
       .select('vless_id')
       .where('user_id', '=', device.userId)
       .executeTakeFirstOrThrow();
-    expect(await api.listUsers(node.inboundTag)).toEqual([{ email: nodeEmail(device.userId), id: vless_id }]);
+    expect([...(await api.listUsers(node.inboundTag))]).toEqual([
+      { email: nodeEmail(device.userId), id: vless_id },
+    ]);
   });
 
   it('a node that is down while a payment activates gets the user when it is back, after its back-off', async () => {
@@ -276,10 +278,12 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
 
       // A revocation while a's add of the same user is under way is not lost.
       await whileAddHeld((d) => runAdmin(['user', 'revoke', d.userId], adminEnv(a), { now: a.clock.now }));
-      expect(await api.listUsers(node.inboundTag)).toEqual([]);
+      expect([...(await api.listUsers(node.inboundTag))]).toEqual([]);
       // b, told of a user whom a is adding at the same time, does not add it again.
       const kept = await whileAddHeld((d) => vpn(b).changed([d.userId]));
-      expect((await api.listUsers(node.inboundTag)).map((u) => u.email)).toEqual([nodeEmail(kept.userId)]);
+      expect([...(await api.listUsers(node.inboundTag))].map((u) => u.email)).toEqual([
+        nodeEmail(kept.userId),
+      ]);
       expect(refusedAdds).toBe(0);
 
       // Many users at once through both, half revoked while both sweep and are told about the same users.
@@ -302,7 +306,7 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
         vpn(b).tick(),
       ]);
       await Promise.all(servers.map((s) => vpn(s).settled()));
-      const onNode = (await api.listUsers(node.inboundTag)).map((u) => u.email).sort();
+      const onNode = [...(await api.listUsers(node.inboundTag))].map((u) => u.email).sort();
       const expected = [kept, ...devices.filter((d) => !revoked.includes(d))].map((d) => nodeEmail(d.userId));
       expect(onNode).toEqual(expected.sort());
       expect(refusedAdds).toBe(0);

@@ -63,7 +63,7 @@ describe('XrayApi.listUsers', () => {
       api.close();
       server.forceShutdown();
     };
-    const listed = await api.listUsers('vless-in');
+    const listed = [...(await api.listUsers('vless-in'))];
     expect(listed.length).toBe(users.length);
     expect(listed[0]).toEqual(users[0]);
     expect(listed.at(-1)).toEqual(users.at(-1));
@@ -86,7 +86,7 @@ describe('XrayApi.listUsers', () => {
       const { address, server } = await handlerService(answer);
       const api = new XrayApi(address, null, 10_000);
       try {
-        expect(await api.listUsers('vless-in')).toEqual(expected);
+        expect([...(await api.listUsers('vless-in'))]).toEqual(expected);
       } finally {
         api.close();
         server.forceShutdown();

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import * as grpc from '@grpc/grpc-js';
 import protobuf from 'protobufjs';
 import type { ApiTls } from '../settings.ts';
-import { due, turn } from './slices.ts';
 
 const root = protobuf.Root.fromJSON({
   nested: {
@@ -189,35 +188,18 @@ export class XrayApi {
     }
   }
 
-  /** Every user of the inbound. The answer is read a user at a time, letting the event loop turn. */
-  async listUsers(tag: string): Promise<InboundUser[]> {
+  /**
+   * Every user of the inbound, decoded as it is iterated: half a million users never all become
+   * objects at once, and whoever iterates decides when the event loop turns.
+   */
+  async listUsers(tag: string): Promise<Iterable<InboundUser>> {
     const bytes = await this.request(
       'GetInboundUsers',
       type('xray.app.proxyman.command.GetInboundUserRequest'),
       { tag, email: '' },
       (answer) => answer,
     );
-    const user = type('xray.common.protocol.User');
-    const account = type(ACCOUNT);
-    const reader = protobuf.Reader.create(bytes);
-    const users: InboundUser[] = [];
-    while (reader.pos < reader.len) {
-      if (due()) await turn();
-      const key = reader.uint32();
-      // GetInboundUserResponse has only `users` (1, length-delimited); anything else is skipped.
-      if (key !== ((1 << 3) | 2)) {
-        reader.skipType(key & 7);
-        continue;
-      }
-      const u = user.decode(reader, reader.uint32()) as unknown as {
-        email: string;
-        account?: { type: string; value: Uint8Array } | null;
-      };
-      const vless =
-        u.account?.type === ACCOUNT ? (account.decode(u.account.value) as unknown as { id?: string }) : null;
-      users.push({ email: u.email, id: vless?.id ?? '' });
-    }
-    return users;
+    return { [Symbol.iterator]: () => decodeUsers(bytes) };
   }
 
   async countUsers(tag: string): Promise<number> {
@@ -232,6 +214,27 @@ export class XrayApi {
 
   close(): void {
     this.client.close();
+  }
+}
+
+function* decodeUsers(bytes: Buffer): Generator<InboundUser> {
+  const user = type('xray.common.protocol.User');
+  const account = type(ACCOUNT);
+  const reader = protobuf.Reader.create(bytes);
+  while (reader.pos < reader.len) {
+    const key = reader.uint32();
+    // GetInboundUserResponse has only `users` (1, length-delimited); anything else is skipped.
+    if (key !== ((1 << 3) | 2)) {
+      reader.skipType(key & 7);
+      continue;
+    }
+    const u = user.decode(reader, reader.uint32()) as unknown as {
+      email: string;
+      account?: { type: string; value: Uint8Array } | null;
+    };
+    const vless =
+      u.account?.type === ACCOUNT ? (account.decode(u.account.value) as unknown as { id?: string }) : null;
+    yield { email: u.email, id: vless?.id ?? '' };
   }
 }
 
