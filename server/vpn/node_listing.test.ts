@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { nodeEmail } from './node_label.ts';
 import { DONE, NodeListing } from './node_listing.ts';
 
-const sorted = (listing: NodeListing) => [...listing.notInLine()].sort(([a], [b]) => a.localeCompare(b));
+const sorted = (listing: NodeListing) =>
+  [...listing.notInLine()].flatMap((part) => part).sort(([a], [b]) => a.localeCompare(b));
 
 describe('NodeListing', () => {
   it('gives back every label and id exactly, through growth, whatever their form', () => {
@@ -20,7 +21,7 @@ describe('NodeListing', () => {
     for (const [label, id] of expected) expect(listing.get(label)).toBe(id);
     expect(listing.get(nodeEmail('never listed'))).toBeUndefined();
     expect(listing.get('bob@example.com')).toBeUndefined();
-    expect(new Map(listing.notInLine())).toEqual(expected);
+    expect(new Map([...listing.notInLine()].flatMap((part) => part))).toEqual(expected);
   });
 
   it('marks labels in line, listed or not, and lists only the rest', () => {
@@ -52,5 +53,21 @@ describe('NodeListing', () => {
     listing.set(label, id);
     expect(listing.get(label)).toBe(id);
     expect(sorted(listing)).toEqual([[label, id]]);
+  });
+
+  it('cleared, holds only the next listing', () => {
+    const listing = new NodeListing(1000);
+    const first = Array.from({ length: 3000 }, (_, i) => nodeEmail(`first-${i}`));
+    for (const label of first) listing.set(label, randomUUID());
+    listing.set('hand@example.com', 'x');
+    listing.set(first[0]!, DONE);
+    const next = nodeEmail('next');
+    const id = randomUUID();
+    listing.clear(10);
+    listing.set(next, id);
+    expect(listing.get(first[0]!)).toBeUndefined();
+    expect(listing.get(first[1]!)).toBeUndefined();
+    expect(listing.get('hand@example.com')).toBeUndefined();
+    expect(sorted(listing)).toEqual([[next, id]]);
   });
 });

@@ -6,8 +6,6 @@
 /** What `get` answers for a label marked in line. Never a VLESS id. */
 export const DONE = '\0done';
 
-const OURS = /^u[0-9a-f]{24}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Each shard grows on its own, so that no growth copies more than a few thousand slots at once.
 const SHARDS = 256;
 const FIRST_SLOTS = 64;
@@ -17,27 +15,83 @@ const IN_LINE = 2;
 // A label of ours whose id is not one of ours: kept with the other strings.
 const ODD = 3;
 
-/** `digits` hex digits of `s` from `at` as an unsigned number. */
+// Lower-case hex digits by character code, -1 for any other character.
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) DIGIT['0123456789abcdef'.charCodeAt(i)] = i;
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** `digits` lower-case hex digits of `s` from `at` as an unsigned number; -1 if they are not. */
 function digitsAt(s: string, at: number, digits = 8): number {
   let n = 0;
+  let bad = 0;
   for (let i = at; i < at + digits; i++) {
-    const c = s.charCodeAt(i);
-    n = n * 16 + (c <= 57 ? c - 48 : c - 87);
+    const d = DIGIT[s.charCodeAt(i)] ?? -1;
+    bad |= d;
+    n = n * 16 + d;
   }
-  return n;
+  return bad < 0 ? -1 : n;
 }
 
-const hex = (n: number) => n.toString(16).padStart(8, '0');
+const hex = (n: number) =>
+  BYTE_HEX[n >>> 24]! + BYTE_HEX[(n >>> 16) & 255]! + BYTE_HEX[(n >>> 8) & 255]! + BYTE_HEX[n & 255]!;
 
+/** A VLESS id as this server writes one (lower-case, dashed) into `into`; false for any other text. */
+function uuidInto(id: string, into: Uint32Array): boolean {
+  if (id.length !== 36 || id[8] !== '-' || id[13] !== '-' || id[18] !== '-' || id[23] !== '-') return false;
+  const a = digitsAt(id, 0);
+  const b1 = digitsAt(id, 9, 4);
+  const b2 = digitsAt(id, 14, 4);
+  const c1 = digitsAt(id, 19, 4);
+  const c2 = digitsAt(id, 24, 4);
+  const d = digitsAt(id, 28);
+  if (Math.min(a, b1, b2, c1, c2, d) < 0) return false;
+  into[0] = a;
+  into[1] = b1 * 0x10000 + b2;
+  into[2] = c1 * 0x10000 + c2;
+  into[3] = d;
+  return true;
+}
+
+/** Slots for this many labels, a power of two. */
+function slotsFor(labels: number): number {
+  let slots = FIRST_SLOTS;
+  while (labels * 4 > slots * 3) slots *= 2;
+  return slots;
+}
+
+// Allocated on a shard's first label rather than all at once: tens of megabytes zeroed in one go
+// would hold the event loop.
 class Shard {
   size = 0;
-  state = new Uint8Array(FIRST_SLOTS);
+  state = new Uint8Array(0);
   // A label's 96 bits, and an id's 128, at slot × 3 and slot × 4.
-  keys = new Uint32Array(FIRST_SLOTS * 3);
-  ids = new Uint32Array(FIRST_SLOTS * 4);
+  keys = new Uint32Array(0);
+  ids = new Uint32Array(0);
 
-  /** The slot of the key, or the empty slot where it would go. */
+  constructor(private wanted: number) {}
+
+  /** Emptied for another listing of about `labels` labels; its memory kept when it is large enough. */
+  clear(labels: number): void {
+    this.size = 0;
+    this.wanted = slotsFor(labels);
+    if (this.wanted <= this.state.length) this.state.fill(EMPTY);
+    else this.allocate(0);
+  }
+
+  private allocate(slots: number): void {
+    this.state = new Uint8Array(slots);
+    this.keys = new Uint32Array(slots * 3);
+    this.ids = new Uint32Array(slots * 4);
+  }
+
+  /** Whether the key is in this shard. */
+  has(a: number, b: number, c: number): boolean {
+    return this.state.length > 0 && this.state[this.find(a, b, c)] !== EMPTY;
+  }
+
+  /** The slot of the key, or the empty slot where it would go; -1 before the first label. */
   find(a: number, b: number, c: number): number {
+    if (this.state.length === 0) return -1;
     const mask = this.state.length - 1;
     for (let slot = b & mask; ; slot = (slot + 1) & mask) {
       if (this.state[slot] === EMPTY) return slot;
@@ -47,6 +101,7 @@ class Shard {
   }
 
   put(a: number, b: number, c: number, state: number, id: Uint32Array | null): void {
+    if (this.state.length === 0) this.allocate(this.wanted);
     let slot = this.find(a, b, c);
     if (this.state[slot] === EMPTY) {
       if ((this.size + 1) * 4 > this.state.length * 3) {
@@ -64,10 +119,7 @@ class Shard {
 
   private grow(): void {
     const { state, keys, ids } = this;
-    const slots = state.length * 2;
-    this.state = new Uint8Array(slots);
-    this.keys = new Uint32Array(slots * 3);
-    this.ids = new Uint32Array(slots * 4);
+    this.allocate(state.length * 2);
     for (let old = 0; old < state.length; old++) {
       if (state[old] === EMPTY) continue;
       const slot = this.find(keys[old * 3]!, keys[old * 3 + 1]!, keys[old * 3 + 2]!);
@@ -78,19 +130,35 @@ class Shard {
   }
 }
 
+/**
+ * Meant to be kept and cleared for the next listing: its buffers are allocated once, so a reconcile
+ * does not leave tens of megabytes of them behind for a full collection to free in one long pause.
+ */
 export class NodeListing {
-  private readonly shards = Array.from({ length: SHARDS }, () => new Shard());
+  private readonly shards: Shard[];
   private readonly others = new Map<string, string>();
   private readonly key = [0, 0, 0];
   private readonly id = new Uint32Array(4);
 
+  /** Room for about `labels` labels. */
+  constructor(labels = 0) {
+    this.shards = Array.from({ length: SHARDS }, () => new Shard(slotsFor(labels / SHARDS)));
+  }
+
+  /** Empty again, with room for about `labels` labels. */
+  clear(labels = 0): void {
+    for (const shard of this.shards) shard.clear(labels / SHARDS);
+    this.others.clear();
+  }
+
   /** The label's shard, its key left in `this.key`; null for a label that is not one of ours. */
   private shardOf(label: string): Shard | null {
-    if (!OURS.test(label)) return null;
+    if (label.length !== 25 || label.charCodeAt(0) !== 117 /* u */) return null;
     const key = this.key;
     key[0] = digitsAt(label, 1);
     key[1] = digitsAt(label, 9);
     key[2] = digitsAt(label, 17);
+    if (key[0] < 0 || key[1] < 0 || key[2] < 0) return null;
     return this.shards[key[0] & (SHARDS - 1)]!;
   }
 
@@ -100,7 +168,7 @@ export class NodeListing {
     if (shard) {
       const [a, b, c] = this.key as [number, number, number];
       const slot = shard.find(a, b, c);
-      const state = shard.state[slot];
+      const state = slot < 0 ? EMPTY : shard.state[slot];
       if (state === IN_LINE) return DONE;
       if (state === HELD) return idAt(shard.ids, slot);
     }
@@ -114,30 +182,33 @@ export class NodeListing {
     if (shard && id === DONE) {
       shard.put(a, b, c, IN_LINE, null);
       this.others.delete(label);
-    } else if (shard && UUID.test(id)) {
-      const w = this.id;
-      w[0] = digitsAt(id, 0);
-      w[1] = digitsAt(id, 9, 4) * 0x10000 + digitsAt(id, 14, 4);
-      w[2] = digitsAt(id, 19, 4) * 0x10000 + digitsAt(id, 24, 4);
-      w[3] = digitsAt(id, 28);
-      shard.put(a, b, c, HELD, w);
+    } else if (shard && uuidInto(id, this.id)) {
+      shard.put(a, b, c, HELD, this.id);
       this.others.delete(label);
     } else {
-      if (shard && shard.state[shard.find(a, b, c)] !== EMPTY) shard.put(a, b, c, ODD, null);
+      if (shard?.has(a, b, c)) shard.put(a, b, c, ODD, null);
       this.others.set(label, id);
     }
   }
 
-  /** Every label held and not yet marked in line, with its id. */
-  *notInLine(): Generator<[string, string]> {
-    for (const shard of this.shards)
+  /**
+   * Every label held and not yet marked in line, with its id: a shard's worth at a time, so that
+   * whoever iterates can let the event loop turn in between.
+   */
+  *notInLine(): Generator<[string, string][]> {
+    for (const shard of this.shards) {
+      const part: [string, string][] = [];
       for (let slot = 0; slot < shard.state.length; slot++) {
         if (shard.state[slot] !== HELD) continue;
         const k = slot * 3;
-        const label = `u${hex(shard.keys[k]!)}${hex(shard.keys[k + 1]!)}${hex(shard.keys[k + 2]!)}`;
-        yield [label, idAt(shard.ids, slot)];
+        part.push([
+          `u${hex(shard.keys[k]!)}${hex(shard.keys[k + 1]!)}${hex(shard.keys[k + 2]!)}`,
+          idAt(shard.ids, slot),
+        ]);
       }
-    for (const entry of this.others) if (entry[1] !== DONE) yield entry;
+      yield part;
+    }
+    yield [...this.others].filter(([, id]) => id !== DONE);
   }
 }
 

@@ -106,6 +106,8 @@ export class VpnProvisioner {
   private readonly apis = new Map<string, NodeApi>();
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly pending = new Set<Promise<unknown>>();
+  // Each node's listing, kept from one full pass to the next.
+  private readonly listings = new Map<string, NodeListing>();
   private timer: NodeJS.Timeout | null = null;
   private labelsFilled = false;
 
@@ -299,7 +301,9 @@ export class VpnProvisioner {
         if (full) {
           // Changes logged from here on are for the next sweep, whether this pass saw them or not.
           changeSeq = await lastChange(db);
-          recordedUsers = (await this.fullPass(db, node, now, result)) - result.added + result.removed;
+          const expected = state?.recorded_users ?? 0;
+          recordedUsers =
+            (await this.fullPass(db, node, now, expected, result)) - result.added + result.removed;
         } else if (mode === 'sync') {
           await this.inLine(db, node, now, userIds ?? [], result);
         } else {
@@ -385,11 +389,22 @@ export class VpnProvisioner {
     db: Kysely<Database>,
     node: VpnNode,
     now: Date,
+    expected: number,
     result: NodeResult,
   ): Promise<number> {
     // What the node holds, by label, and DONE for a label brought in line. Null: a core that cannot
     // list its users; every user is then written again, and those we recorded removed.
-    const listed = await byLabel(await unlessUnsupported(this.api(node).listUsers(node.inboundTag)));
+    const users = await unlessUnsupported(this.api(node).listUsers(node.inboundTag));
+    let listed: NodeListing | null = null;
+    if (users !== null) {
+      listed = this.listings.get(node.name) ?? new NodeListing(expected);
+      this.listings.set(node.name, listed);
+      listed.clear(expected);
+      for (const u of users) {
+        listed.set(u.email, u.id);
+        if (due()) await turn();
+      }
+    }
     const owners = this.settings.ownerUserIds;
     const held = (label: string) => (listed === null ? UNKNOWN : listed.get(label));
 
@@ -407,6 +422,7 @@ export class VpnProvisioner {
       }
       await turn();
       const recorded = await recordedFor(db, node.name, [...access.keys()]);
+      if (due()) await turn();
       await this.lineUp(db, node, access, have, recorded, now, result);
       for (const label of access.keys()) listed?.set(label, DONE);
       const last = rows.at(-1);
@@ -430,10 +446,12 @@ export class VpnProvisioner {
         labels = [];
         await turn();
       };
-      for (const [label] of listed.notInLine()) {
+      for (const part of listed.notInLine()) {
+        for (const [label] of part) {
+          labels.push(label);
+          if (labels.length === PAGE) await flush();
+        }
         if (due()) await turn();
-        labels.push(label);
-        if (labels.length === PAGE) await flush();
       }
       if (labels.length > 0) await flush();
     }
@@ -499,6 +517,7 @@ export class VpnProvisioner {
           updated_at: stamp,
         })),
     );
+    if (due()) await turn();
     await this.apply(db, node, have, access, now, result);
   }
 
@@ -695,7 +714,7 @@ export class VpnProvisioner {
 }
 
 // Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
-const PAGE = 250;
+const PAGE = 125;
 const BATCH = 500;
 // Rows whose label is filled per statement: each grows its row and the label index.
 const FILL_BATCH = 100;
@@ -762,17 +781,6 @@ async function recordedFor(
     .where('email', 'in', labels)
     .execute();
   return new Map(rows.map((r) => [r.email, r.vless_id]));
-}
-
-/** A node's answer by label, taken in steps. */
-async function byLabel(users: Iterable<InboundUser> | null): Promise<NodeListing | null> {
-  if (users === null) return null;
-  const listed = new NodeListing();
-  for (const u of users) {
-    listed.set(u.email, u.id);
-    if (due()) await turn();
-  }
-  return listed;
 }
 
 /** Labels for rows of `users` written before labels were stored, a small batch per statement. */
