@@ -1,6 +1,7 @@
 // The server as main.ts builds it, with its one VPN node's API in memory (filled from our record of the
 // node, as a node in sync holds it), driven by the scale benchmark over IPC: a sweep or a reconcile on
 // demand, timed, with the longest event-loop block meanwhile, and the process's RSS.
+import '../server/gc_tuning.ts';
 import { buildApp } from '../server/app.ts';
 import { choosePaymentProvider } from '../server/payments/choose.ts';
 import { loadSettings } from '../server/settings.ts';

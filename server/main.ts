@@ -1,3 +1,4 @@
+import './gc_tuning.ts';
 import type { Server } from 'node:http';
 import { buildApp } from './app.ts';
 import { secureListener } from './listeners.ts';
