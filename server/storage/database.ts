@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { Checkpoints } from './checkpoints.ts';
 import { DeviceChanges } from './device_changes.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
@@ -237,6 +238,7 @@ function openSqlite(options: StorageOptions): Storage {
   // larger page cache, not copied in by a system call per page (the default cache holds 2 MB).
   database.pragma(`mmap_size = ${MMAP_BYTES}`);
   database.pragma(`cache_size = -${CACHE_KIB}`);
+  const checkpoints = file === ':memory:' ? null : new Checkpoints(database, file);
   const prepared = preparedOnce(database);
   const deviceListeners: Array<(userId: string) => void> = [];
   const db = new Kysely<Database>({
@@ -287,7 +289,10 @@ function openSqlite(options: StorageOptions): Storage {
       // SQLite's online backup: pages are copied in steps, and the server keeps writing meanwhile.
       await database.backup(target);
     },
-    close: () => db.destroy(),
+    async close() {
+      await checkpoints?.close();
+      await db.destroy();
+    },
   };
 }
 
