@@ -162,6 +162,8 @@ interface Answer {
   id: number;
   ms?: number;
   blockMs?: number;
+  /** The longest garbage collection meanwhile. */
+  gcMs?: number;
   rss?: number;
   result?: unknown;
   error?: string;
@@ -392,7 +394,7 @@ async function scenario(
       ours.ask('sweeps', { ms: DURATION_S * 1000 }),
     ]);
     console.log(
-      `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps, longest block ${sweeping.blockMs!.toFixed(1)} ms)`,
+      `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps, longest block ${sweeping.blockMs!.toFixed(1)} ms, collection ${sweeping.gcMs!.toFixed(1)} ms)`,
     );
     // The same load with no sweeps: under load the event loop is never idle, and a burst of requests
     // ready at once is answered in one turn, so a block measured while sweeping is not all the sweeps'.
@@ -401,11 +403,12 @@ async function scenario(
       ours.ask('watch', { ms: DURATION_S * 1000 }),
     ]);
     console.log(
-      `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms)`,
+      `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms, collection ${watched.gcMs!.toFixed(1)} ms)`,
     );
     const reconcile = await ours.ask('reconcile');
     console.log(
-      `  reconcile ${reconcile.ms!.toFixed(0)} ms, longest event-loop block ${reconcile.blockMs!.toFixed(1)} ms`,
+      `  reconcile ${reconcile.ms!.toFixed(0)} ms, longest event-loop block ${reconcile.blockMs!.toFixed(1)} ms, ` +
+        `longest collection ${reconcile.gcMs!.toFixed(1)} ms`,
     );
     const rssAfter = (await ours.ask('rss')).rss;
     console.log(`  server RSS ${mb(rss)} at start, ${mb(rssAfter)} after`);

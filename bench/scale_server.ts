@@ -2,6 +2,7 @@
 // node, as a node in sync holds it), driven by the scale benchmark over IPC: a sweep or a reconcile on
 // demand, timed, with the longest event-loop block meanwhile, and the process's RSS.
 import '../server/gc_tuning.ts';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { buildApp } from '../server/app.ts';
 import { choosePaymentProvider } from '../server/payments/choose.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -51,22 +52,31 @@ interface Ask {
   ms?: number;
 }
 
-/** The work's time, and the longest the event loop went without turning meanwhile (a 1 ms sampler). */
+/**
+ * The work's time, the longest the event loop went without turning meanwhile (a 1 ms sampler), and
+ * the longest garbage collection then, which tells the collector's share of a block from the work's.
+ */
 async function timed(work: () => Promise<unknown>) {
   let last = performance.now();
   let blockMs = 0;
+  let gcMs = 0;
   const sample = () => {
     const now = performance.now();
     blockMs = Math.max(blockMs, now - last - 1);
     last = now;
   };
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcMs = Math.max(gcMs, entry.duration);
+  });
+  collections.observe({ entryTypes: ['gc'] });
   const sampler = setInterval(sample, 1);
   const start = performance.now();
   const result = await work();
   const ms = performance.now() - start;
   sample();
   clearInterval(sampler);
-  return { ms, blockMs: Math.max(0, blockMs), result };
+  collections.disconnect();
+  return { ms, blockMs: Math.max(0, blockMs), gcMs, result };
 }
 
 process.on('message', (message: Ask) => {
