@@ -28,6 +28,7 @@ import {
   type TestServer,
 } from '../testing/harness.ts';
 import { freePort } from '../../testing/core_process.ts';
+import { until } from '../testing/processes.ts';
 import { tlsSite } from '../../testing/sockets.ts';
 import { startCore, tunnelClient, webSite, type Closable, type TunnelClient } from '../testing/xray.ts';
 import { nodeEmail, type NodeApi, type VpnProvisioner } from './provisioner.ts';
@@ -202,8 +203,15 @@ describe.each(engines)('VPN access on a real node (%s)', (engine) => {
     await startNode();
     expect(await vpn(s).tick()).toEqual([expect.objectContaining({ ok: false, added: 0 })]);
     expect(await client.reaches(web.port)).toBe(false);
-    s.clock.advance(Date.parse(failing?.retry_at as string) - s.clock.now.getTime());
-    expect(await vpn(s).tick()).toEqual([{ node: 'default', ok: true, added: 1, removed: 0 }]);
+    // Once due, the retry reaches the node, unless gRPC's own reconnect back-off (real time, up to
+    // 2 s after the last refused connection) still has the channel failing fast: then the next retry.
+    const retried = await until(async () => {
+      const [node] = (await vpn(s).status()) ?? [];
+      s.clock.advance(Math.max(0, Date.parse(node?.retry_at as string) - s.clock.now.getTime()));
+      const [result] = await vpn(s).tick();
+      return result?.ok ? result : undefined;
+    }, 'the retry to reach the node');
+    expect(retried).toEqual({ node: 'default', ok: true, added: 1, removed: 0 });
     expect(await client.reaches(web.port)).toBe(true);
     expect(await vpn(s).readiness()).toMatchObject({
       ok: true,
