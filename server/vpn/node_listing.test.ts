@@ -56,7 +56,8 @@ describe('NodeListing', () => {
   });
 
   it('cleared, holds only the next listing', () => {
-    const listing = new NodeListing(1000);
+    const listing = new NodeListing();
+    listing.clear(1000);
     const first = Array.from({ length: 3000 }, (_, i) => nodeEmail(`first-${i}`));
     for (const label of first) listing.set(label, randomUUID());
     listing.set('hand@example.com', 'x');

@@ -135,17 +135,12 @@ class Shard {
  * does not leave tens of megabytes of them behind for a full collection to free in one long pause.
  */
 export class NodeListing {
-  private readonly shards: Shard[];
+  private readonly shards = Array.from({ length: SHARDS }, () => new Shard(FIRST_SLOTS));
   private readonly others = new Map<string, string>();
   private readonly key = [0, 0, 0];
   private readonly id = new Uint32Array(4);
 
-  /** Room for about `labels` labels. */
-  constructor(labels = 0) {
-    this.shards = Array.from({ length: SHARDS }, () => new Shard(slotsFor(labels / SHARDS)));
-  }
-
-  /** Empty again, with room for about `labels` labels. */
+  /** Empty, with room for about `labels` labels. */
   clear(labels = 0): void {
     for (const shard of this.shards) shard.clear(labels / SHARDS);
     this.others.clear();

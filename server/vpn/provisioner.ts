@@ -397,7 +397,7 @@ export class VpnProvisioner {
     const users = await unlessUnsupported(this.api(node).listUsers(node.inboundTag));
     let listed: NodeListing | null = null;
     if (users !== null) {
-      listed = this.listings.get(node.name) ?? new NodeListing(expected);
+      listed = this.listings.get(node.name) ?? new NodeListing();
       this.listings.set(node.name, listed);
       listed.clear(expected);
       for (const u of users) {
