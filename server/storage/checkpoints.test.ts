@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../testing/processes.ts';
 import { Checkpoints } from './checkpoints.ts';
 
 describe('Checkpoints', () => {
@@ -45,6 +46,19 @@ describe('Checkpoints', () => {
     const checkpoints = new Checkpoints(database, file);
     await Promise.all([checkpoints.close(), checkpoints.close()]);
     await expect(checkpoints.now()).rejects.toThrow('checkpoints closed');
+    database.close();
+  });
+
+  it('gives the checkpoints back to commits when its own connection cannot open', async () => {
+    const { database } = open();
+    const checkpoints = new Checkpoints(database, dir);
+    await until(
+      () =>
+        Promise.resolve(database.pragma('wal_autocheckpoint', { simple: true }) === 1000 ? true : undefined),
+      'checkpoints back in commits',
+    );
+    await expect(checkpoints.now()).rejects.toThrow('checkpoints closed');
+    await checkpoints.close();
     database.close();
   });
 });

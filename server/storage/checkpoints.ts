@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 
 const EVERY_MS = 1_000;
+const SQLITE_DEFAULT_PAGES = 1_000;
 
 // Plain JavaScript, evaluated as the worker: no loader or build step involved.
 const WORKER = `
@@ -62,6 +63,9 @@ export class Checkpoints {
     });
     this.worker.on('exit', () => {
       this.exited = true;
+      // A worker that stopped on its own (its connection would not open, say): commits checkpoint
+      // again as SQLite's default has them, rather than letting the WAL grow without end.
+      if (!this.closed) database.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
       for (const w of this.waiting.splice(0)) w.reject(new Error('checkpoints stopped'));
     });
     // Neither keeps a process alive that has nothing else left to do.
