@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_SCHEMA_PREFIX } from '../testing/global_teardown.ts';
 import { engines, register, statusOf, testServer, type Device, type TestServer } from '../testing/harness.ts';
 import { openStorage, type Storage } from './database.ts';
-import { DeviceChanges, PRUNE_AFTER_MS, START_OVER_AFTER_MS, type NamedQuery } from './device_changes.ts';
+import {
+  DeviceChanges,
+  LOOK_AT_LEAST_EVERY_MS,
+  PRUNE_AFTER_MS,
+  START_OVER_AFTER_MS,
+  type NamedQuery,
+} from './device_changes.ts';
 
 /** Counts the reads of users that go to the database. */
 function countReads(storage: Storage): { reads: number } {
@@ -244,6 +250,55 @@ describe('looks at other servers’ commits', () => {
       expect(calls).toHaveLength(2);
     } finally {
       changes.close();
+    }
+  });
+
+  it('looks on its own once it has looked, so that a long spell of unasked requests keeps what it holds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { look, calls } = scriptedLook();
+    let now = 0;
+    const changed: string[] = [];
+    const prune: NamedQuery = <T>() => Promise.resolve([{ xmin: '1', pruned: 0 } as T]);
+    const changes = new DeviceChanges(
+      look,
+      prune,
+      (id) => changed.push(id),
+      () => now,
+    );
+    const tick = (ms: number) => {
+      now += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    try {
+      // Never asked: it never looks.
+      tick(5 * LOOK_AT_LEAST_EVERY_MS);
+      expect(calls).toHaveLength(0);
+      const first = changes.fresh();
+      calls[0]!.answer([]);
+      expect(await first).toBe(0);
+      // Past the pause that would start over, with one look a second and a change among them.
+      while (now <= START_OVER_AFTER_MS) {
+        const before = calls.length;
+        tick(LOOK_AT_LEAST_EVERY_MS);
+        expect(calls).toHaveLength(before + 1);
+        calls.at(-1)!.answer(before === 100 ? ['u7'] : []);
+        await settled();
+      }
+      // One at a time: none more while one is unanswered.
+      tick(LOOK_AT_LEAST_EVERY_MS);
+      const waiting = calls.length;
+      tick(3 * LOOK_AT_LEAST_EVERY_MS);
+      expect(calls).toHaveLength(waiting);
+      calls.at(-1)!.answer([]);
+      await settled();
+      const asked = changes.fresh();
+      calls.at(-1)!.answer([]);
+      expect(await asked).toBe(0);
+      expect(changed).toEqual(['u7']);
+      expect(calls.slice(1).every((c, i) => c.snapshot === `s${i + 1}`)).toBe(true);
+    } finally {
+      changes.close();
+      vi.useRealTimers();
     }
   });
 

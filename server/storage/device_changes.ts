@@ -10,6 +10,12 @@ export const PRUNE_AFTER_MS = 10 * 60_000;
  */
 export const START_OVER_AFTER_MS = PRUNE_AFTER_MS / 2;
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * Once a server has looked, it looks at least this often, asked or not. A server whose requests were
+ * all for devices it did not keep asks for no look, and after a pause above would drop everything it
+ * had kept meanwhile; and the fewer the changes a look meets, the less often one meets a bulk change.
+ */
+export const LOOK_AT_LEAST_EVERY_MS = 1_000;
 const PRUNE_BATCH = 10_000;
 const PRUNE_BATCHES_AT_MOST = 100;
 /** More changes at once than this (a bulk update): everything kept is dropped instead, at once. */
@@ -56,6 +62,7 @@ export class DeviceChanges {
   #horizons: Array<{ at: number; xmin: string }> = [];
   #pruning = false;
   readonly #pruner: ReturnType<typeof setInterval>;
+  readonly #keeper: ReturnType<typeof setInterval>;
 
   /**
    * `look`: where the looks go (best a connection of their own, so they never queue behind reads);
@@ -69,6 +76,11 @@ export class DeviceChanges {
   ) {
     this.#pruner = setInterval(() => void this.pruneOnce(), PRUNE_EVERY_MS);
     this.#pruner.unref();
+    this.#keeper = setInterval(() => {
+      const due = this.now() - this.#lookedAt >= LOOK_AT_LEAST_EVERY_MS;
+      if (this.#snapshot !== null && due && !this.#inFlight) void this.fresh();
+    }, LOOK_AT_LEAST_EVERY_MS);
+    this.#keeper.unref();
   }
 
   /** The version the last look answered: null before the first, and after one that failed. */
@@ -146,5 +158,6 @@ export class DeviceChanges {
 
   close(): void {
     clearInterval(this.#pruner);
+    clearInterval(this.#keeper);
   }
 }
