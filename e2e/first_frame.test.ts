@@ -17,6 +17,21 @@ test.describe('without script', () => {
     await expect(page.locator('.rv-still:not([hidden])')).toHaveCount(3);
     // The styles are in the page: nothing to fetch before painting.
     expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    // The fonts it draws with are preloaded, and only those: a preload its faces do not take is a
+    // second download.
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href).sort());
+    const faces = await page.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => rule instanceof CSSFontFaceRule)
+        .map((rule) => /url\("?([^")]+)/.exec(rule.style.getPropertyValue('src'))![1]!)
+        .map((src) => new URL(src, location.href).href)
+        .sort(),
+    );
+    expect(faces).toHaveLength(2);
+    expect(preloaded).toEqual(faces);
   });
 
   test('the header comes first, in the markup as on screen; the frame waits for the power section', async ({
