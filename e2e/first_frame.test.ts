@@ -88,6 +88,42 @@ for (const javaScriptEnabled of [false, true]) {
   });
 }
 
+test.describe('fonts slow to come', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  for (const fonts of ['come late', 'never come'] as const) {
+    test(`the frame is laid out only with its fonts in, or after a second without them: fonts ${fonts}`, async ({
+      page,
+    }) => {
+      // Paused before the page is there, so that only the test moves the page's timers on.
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.clock.pauseAt(now + 60_000);
+      let letFontsIn = () => {};
+      const fontsIn = new Promise<void>((resolve) => (letFontsIn = resolve));
+      await page.route('**/*.woff2', async (route) => {
+        // Never answered when they never come.
+        if (fonts === 'never come') return;
+        await fontsIn;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await expect(page.locator('#home-power')).toBeAttached();
+      await expect(page.locator(power)).toBeHidden();
+      if (fonts === 'come late') {
+        letFontsIn();
+      } else {
+        await page.clock.runFor(999);
+        await expect(page.locator(power)).toBeHidden();
+        await page.clock.runFor(1);
+      }
+      await expect(page.locator(power)).toBeVisible();
+      const loaded = await page.evaluate(() => [...document.fonts].map((f) => f.status));
+      expect(loaded).toEqual(fonts === 'come late' ? ['loaded', 'loaded'] : ['loading', 'loading']);
+    });
+  }
+});
+
 test('the app takes the first frame over as it stands, and its canvases replace the stills', async ({
   page,
 }) => {
