@@ -17,6 +17,21 @@ test.describe('without script', () => {
     await expect(page.locator('.rv-still:not([hidden])')).toHaveCount(3);
     // The styles are in the page: nothing to fetch before painting.
     expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    // The fonts it draws with are preloaded, and only those: a preload its faces do not take is a
+    // second download.
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href).sort());
+    const faces = await page.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => rule instanceof CSSFontFaceRule)
+        .map((rule) => /url\("?([^")]+)/.exec(rule.style.getPropertyValue('src'))![1]!)
+        .map((src) => new URL(src, location.href).href)
+        .sort(),
+    );
+    expect(faces).toHaveLength(2);
+    expect(preloaded).toEqual(faces);
   });
 
   test('the header comes first, in the markup as on screen; the frame waits for the power section', async ({
@@ -72,6 +87,42 @@ for (const javaScriptEnabled of [false, true]) {
     });
   });
 }
+
+test.describe('fonts slow to come', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  for (const fonts of ['come late', 'never come'] as const) {
+    test(`the frame is laid out only with its fonts in, or after a second without them: fonts ${fonts}`, async ({
+      page,
+    }) => {
+      // Paused before the page is there, so that only the test moves the page's timers on.
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.clock.pauseAt(now + 60_000);
+      let letFontsIn = () => {};
+      const fontsIn = new Promise<void>((resolve) => (letFontsIn = resolve));
+      await page.route('**/*.woff2', async (route) => {
+        // Never answered when they never come.
+        if (fonts === 'never come') return;
+        await fontsIn;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await expect(page.locator('#home-power')).toBeAttached();
+      await expect(page.locator(power)).toBeHidden();
+      if (fonts === 'come late') {
+        letFontsIn();
+      } else {
+        await page.clock.runFor(999);
+        await expect(page.locator(power)).toBeHidden();
+        await page.clock.runFor(1);
+      }
+      await expect(page.locator(power)).toBeVisible();
+      const loaded = await page.evaluate(() => [...document.fonts].map((f) => f.status));
+      expect(loaded).toEqual(fonts === 'come late' ? ['loaded', 'loaded'] : ['loading', 'loading']);
+    });
+  }
+});
 
 test('the app takes the first frame over as it stands, and its canvases replace the stills', async ({
   page,

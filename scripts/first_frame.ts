@@ -50,7 +50,7 @@ function keepEarlyPress(spinner: string, stroke: number): string {
     .replaceAll(String(SPINNER_SIDE), '${s}');
   if (template.includes(String(SPINNER_SIDE).slice(0, 3))) throw new Error('spinner template left a size');
   return (
-    `<script>{const d=document,R=self.ryvoEarlyPress={};` +
+    `{const d=document,R=self.ryvoEarlyPress={};` +
     `const press=t=>{const tap=t&&t.closest&&t.closest('.rv-tap');if(!tap||R.taken||R.label!=null)return;` +
     `const b=tap.closest('.rv-fire-button'),disc=tap.closest('.rv-disc'),st=disc.getAttribute('style'),` +
     `s=parseFloat(b.style.width)/4;R.label=tap.getAttribute('aria-label');b.setAttribute('data-early','');` +
@@ -59,7 +59,24 @@ function keepEarlyPress(spinner: string, stroke: number): string {
     `R.undo=()=>{b.removeAttribute('data-early');disc.setAttribute('style',st);sp.remove()}};` +
     `d.addEventListener('click',e=>press(e.target),true);` +
     `d.addEventListener('keydown',e=>{if(e.key=='Enter'||e.keyCode==23){const a=d.activeElement;` +
-    `press(!a||a==d.body?d.querySelector('#home-power .rv-tap'):a)}},true)}</script>`
+    `press(!a||a==d.body?d.querySelector('#home-power .rv-tap'):a)}},true)}`
+  );
+}
+
+/**
+ * Keeps the page's body out of layout until its fonts are in, for `timeoutMs` at most. They are
+ * preloaded and small, yet their files are often taken in only after the first layout has begun:
+ * that layout then measures every line in fallback fonts, which on Linux and Android means asking
+ * the system for each script and weight, three times the work, and it is all done again when the
+ * fonts come. A hidden body is not laid out; the page's own background stands in. A font that fails
+ * shows the frame at once, in the fallback fonts, as it would have been.
+ */
+function holdForFonts(timeoutMs = 1000): string {
+  return (
+    `{const d=document,b=d.body,f=[];` +
+    `if(d.fonts)d.fonts.forEach(x=>{if(x.status!='loaded')f.push(x.load())});` +
+    `if(f.length){const show=()=>{b.hidden=false};b.hidden=true;` +
+    `Promise.all(f).then(show,show);setTimeout(show,${timeoutMs})}}`
   );
 }
 
@@ -114,7 +131,10 @@ export function firstFrame(page = 'index.html'): Plugin {
         const deferred = inlined.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '');
         const { frame, spinner, stroke } = await renderFirstFrame(root);
         return deferred
-          .replace(ROOT_DIV, `${keepEarlyPress(spinner, stroke)}<div id="root">${frame}</div>`)
+          .replace(
+            ROOT_DIV,
+            `<script>${holdForFonts()}${keepEarlyPress(spinner, stroke)}</script><div id="root">${frame}</div>`,
+          )
           .replace('</body>', `${startAfterFirstPaint(entry, imports)}</body>`);
       },
     },
