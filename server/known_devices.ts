@@ -1,0 +1,369 @@
+// Devices whose secret was checked, kept as bytes outside the JavaScript heap. As a Map of objects a
+// million of them took 0.5–1.2 GB of heap, and each full collection of it held the event loop for
+// 10–30 ms. Here an entry is about 130 bytes of typed arrays; a device is made again for each answer,
+// a new object that lives only as long as its request.
+
+import { randomFillSync } from 'node:crypto';
+import { USER_ID_PREFIX } from '../contract/user_id.ts';
+import type { Device } from './auth.ts';
+import type { Storage } from './storage/database.ts';
+
+// Each shard grows on its own, so that no growth copies more than a few thousand slots at once.
+const SHARDS = 256;
+const FIRST_SLOTS = 16;
+// Entries are allocated a chunk at a time, as the ring first reaches them: all of them at once would
+// zero tens of megabytes in one go on a request's path.
+const CHUNK_BITS = 12;
+const CHUNK = 1 << CHUNK_BITS;
+// Longer secrets (the Bearer form allows 256 characters; ours have 43) are simply not kept.
+const SECRET_BYTES = 64;
+// Device types, node names and plan ids are few; past this many, a device with a new one is not kept.
+const TEXTS = 1_000;
+// Expiry, user id, generation, VLESS id, texts, secret and its length, flags.
+const ENTRY_BYTES = 8 + 16 + 4 + 16 + 6 + SECRET_BYTES + 1 + 1;
+
+const OWNER = 1;
+const VLESS = 2;
+const EXPIRES = 4;
+
+// Lower-case hex digits by character code, -1 for any other character.
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) DIGIT['0123456789abcdef'.charCodeAt(i)] = i;
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** `digits` lower-case hex digits of `s` from `at` as an unsigned number; -1 if they are not. */
+function digitsAt(s: string, at: number, digits: number): number {
+  let n = 0;
+  let bad = 0;
+  for (let i = at; i < at + digits; i++) {
+    const d = DIGIT[s.charCodeAt(i)] ?? -1;
+    bad |= d;
+    n = n * 16 + d;
+  }
+  return bad < 0 ? -1 : n;
+}
+
+/**
+ * The lower-case dashed UUID that is all of `s` from `at`, as four words into `into` from `to`; false
+ * for any other text. Exactly one text gives each 128 bits, so they stand for it.
+ */
+function uuidInto(s: string, at: number, into: Uint32Array, to: number): boolean {
+  if (s.length !== at + 36) return false;
+  if (s[at + 8] !== '-' || s[at + 13] !== '-' || s[at + 18] !== '-' || s[at + 23] !== '-') return false;
+  const a = digitsAt(s, at, 8);
+  const b1 = digitsAt(s, at + 9, 4);
+  const b2 = digitsAt(s, at + 14, 4);
+  const c1 = digitsAt(s, at + 19, 4);
+  const c2 = digitsAt(s, at + 24, 4);
+  const d = digitsAt(s, at + 28, 8);
+  if (Math.min(a, b1, b2, c1, c2, d) < 0) return false;
+  into[to] = a;
+  into[to + 1] = b1 * 0x10000 + b2;
+  into[to + 2] = c1 * 0x10000 + c2;
+  into[to + 3] = d;
+  return true;
+}
+
+const hex = (n: number) =>
+  BYTE_HEX[n >>> 24]! + BYTE_HEX[(n >>> 16) & 255]! + BYTE_HEX[(n >>> 8) & 255]! + BYTE_HEX[n & 255]!;
+
+function uuidAt(words: Uint32Array, at: number): string {
+  const b = words[at + 1]!;
+  const c = words[at + 2]!;
+  const d = words[at + 3]!;
+  return (
+    `${hex(words[at]!)}-${BYTE_HEX[b >>> 24]}${BYTE_HEX[(b >>> 16) & 255]}-${BYTE_HEX[(b >>> 8) & 255]}` +
+    `${BYTE_HEX[b & 255]}-${BYTE_HEX[c >>> 24]}${BYTE_HEX[(c >>> 16) & 255]}-${BYTE_HEX[(c >>> 8) & 255]}` +
+    `${BYTE_HEX[c & 255]}${hex(d)}`
+  );
+}
+
+/** An expiry as milliseconds, when that number gives back exactly the same text; NaN otherwise. */
+function expiryMs(text: string): number {
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === text ? ms : NaN;
+}
+
+/** A chunk of entries: field by field, an entry's place in each being its index in the chunk. */
+class Chunk {
+  readonly expires: Float64Array;
+  readonly keys: Uint32Array;
+  /** The generation the entry was kept in; 0: no entry. */
+  readonly generation: Uint32Array;
+  readonly ids: Uint32Array;
+  /** Indexes into the texts, 0 for null: device type, node, plan. */
+  readonly texts: Uint16Array;
+  readonly secrets: Uint8Array;
+  readonly secretLength: Uint8Array;
+  readonly flags: Uint8Array;
+
+  constructor(n: number) {
+    const buffer = new ArrayBuffer(n * ENTRY_BYTES);
+    let at = 0;
+    const field = (bytes: number) => {
+      const start = at;
+      at += n * bytes;
+      return start;
+    };
+    this.expires = new Float64Array(buffer, field(8), n);
+    this.keys = new Uint32Array(buffer, field(16), n * 4);
+    this.generation = new Uint32Array(buffer, field(4), n);
+    this.ids = new Uint32Array(buffer, field(16), n * 4);
+    this.texts = new Uint16Array(buffer, field(6), n * 3);
+    this.secrets = new Uint8Array(buffer, field(SECRET_BYTES), n * SECRET_BYTES);
+    this.secretLength = new Uint8Array(buffer, field(1), n);
+    this.flags = new Uint8Array(buffer, field(1), n);
+  }
+
+  sameSecret(i: number, secret: string): boolean {
+    const length = this.secretLength[i]!;
+    if (length !== secret.length) return false;
+    const at = i * SECRET_BYTES;
+    let differs = 0;
+    for (let k = 0; k < length; k++) differs |= this.secrets[at + k]! ^ secret.charCodeAt(k);
+    return differs === 0;
+  }
+}
+
+/** One shard of the index: open addressing, linear probing, entry + 1 by slot (0: empty). */
+interface Shard {
+  entries: Int32Array;
+  hashes: Uint32Array;
+  size: number;
+}
+
+/**
+ * Devices whose secret was checked against the database at the storage's current devices version, at
+ * most `max`; when full, the oldest goes first. Apps poll their status every few seconds, and on a warm
+ * row this spares the read and the hash, which were most of what an authorised request cost. A write
+ * drops only the user written, except another process's commit on SQLite, which drops everything (its
+ * version moves).
+ */
+export class KnownDevices {
+  private version: number | null = null;
+  // Entries of earlier generations are dropped as the ring comes round to them, or their user's next.
+  private generation = 1;
+  private readonly chunks: Chunk[] = [];
+  private readonly shards: Shard[] = Array.from({ length: SHARDS }, () => ({
+    entries: new Int32Array(0),
+    hashes: new Uint32Array(0),
+    size: 0,
+  }));
+  // The ring is the entries themselves, oldest first from `next`: an entry never moves, only its
+  // place in the index does.
+  private next = 0;
+  private readonly texts: Array<string | null> = [null];
+  private readonly textIndex = new Map<string, number>();
+  private readonly seed: Uint32Array;
+  // The user id of the call at hand, and the VLESS id of the device being kept.
+  private readonly key = new Uint32Array(4);
+  private readonly id = new Uint32Array(4);
+  /** Own writes so far: a read that saw one happen meanwhile is not kept. */
+  writes = 0;
+
+  /** `seed`: for the index's hash (four words), random unless given. */
+  constructor(
+    private readonly max: number,
+    storage: Pick<Storage, 'onDeviceWrite'>,
+    seed?: Uint32Array,
+  ) {
+    this.seed = seed ?? randomFillSync(new Uint32Array(4));
+    storage.onDeviceWrite((userId) => {
+      this.writes++;
+      if (this.keyOf(userId)) this.drop(this.hashOf(this.key, 0));
+    });
+  }
+
+  get(version: number, userId: string, secret: string): Device | undefined {
+    if (version !== this.version || !this.keyOf(userId)) return undefined;
+    const hash = this.hashOf(this.key, 0);
+    const slot = this.find(hash);
+    if (slot < 0) return undefined;
+    const entry = this.shards[hash & (SHARDS - 1)]!.entries[slot]! - 1;
+    const chunk = this.chunks[entry >>> CHUNK_BITS]!;
+    const i = entry & (CHUNK - 1);
+    if (chunk.generation[i] !== this.generation || !chunk.sameSecret(i, secret)) return undefined;
+    const flags = chunk.flags[i]!;
+    const { texts } = this;
+    return Object.freeze({
+      user_id: userId,
+      device_type: texts[chunk.texts[i * 3]!]!,
+      vless_id: flags & VLESS ? uuidAt(chunk.ids, i * 4) : null,
+      vpn_node: texts[chunk.texts[i * 3 + 1]!]!,
+      expires_at: flags & EXPIRES ? new Date(chunk.expires[i]!).toISOString() : null,
+      plan_id: texts[chunk.texts[i * 3 + 2]!]!,
+      owner: (flags & OWNER) !== 0,
+    });
+  }
+
+  /**
+   * `version` and `writes`: those seen before the read, so a write that came in between makes the
+   * entry stale. A device not in the forms kept is not kept (and any earlier entry of its user goes).
+   */
+  set(version: number, writes: number, userId: string, secret: string, device: Device): void {
+    if (writes !== this.writes) return;
+    if (version !== this.version) {
+      this.version = version;
+      this.nextGeneration();
+    }
+    if (!this.keyOf(userId)) return;
+    const hash = this.hashOf(this.key, 0);
+    this.drop(hash);
+    const { vless_id: vless, expires_at: expires } = device;
+    const ms = expires === null ? 0 : expiryMs(expires);
+    const type = this.textOf(device.device_type);
+    const node = this.textOf(device.vpn_node);
+    const plan = this.textOf(device.plan_id);
+    if (
+      device.user_id !== userId ||
+      secret.length > SECRET_BYTES ||
+      !/^[\x21-\x7e]*$/.test(secret) ||
+      (vless !== null && !uuidInto(vless, 0, this.id, 0)) ||
+      Number.isNaN(ms) ||
+      Math.min(type, node, plan) < 0
+    )
+      return;
+
+    const entry = this.next;
+    this.next = (entry + 1) % this.max;
+    const c = entry >>> CHUNK_BITS;
+    const chunk = (this.chunks[c] ??= new Chunk(Math.min(CHUNK, this.max - c * CHUNK)));
+    const i = entry & (CHUNK - 1);
+    if (chunk.generation[i] !== 0) this.evict(chunk, i, entry);
+
+    chunk.keys.set(this.key, i * 4);
+    chunk.generation[i] = this.generation;
+    chunk.flags[i] =
+      (device.owner ? OWNER : 0) | (vless !== null ? VLESS : 0) | (expires !== null ? EXPIRES : 0);
+    if (vless !== null) chunk.ids.set(this.id, i * 4);
+    chunk.expires[i] = ms;
+    chunk.texts[i * 3] = type;
+    chunk.texts[i * 3 + 1] = node;
+    chunk.texts[i * 3 + 2] = plan;
+    chunk.secretLength[i] = secret.length;
+    for (let k = 0; k < secret.length; k++) chunk.secrets[i * SECRET_BYTES + k] = secret.charCodeAt(k);
+    this.insert(hash, entry);
+  }
+
+  /** The user id as its UUID's words in `this.key`; false for any id not of the form the routes take. */
+  private keyOf(userId: string): boolean {
+    return userId.startsWith(USER_ID_PREFIX) && uuidInto(userId, USER_ID_PREFIX.length, this.key, 0);
+  }
+
+  private hashOf(key: Uint32Array, at: number): number {
+    const { seed } = this;
+    let h = Math.imul(key[at]! ^ seed[0]!, 0x9e3779b1);
+    h = Math.imul(h ^ (h >>> 16) ^ key[at + 1]! ^ seed[1]!, 0x85ebca6b);
+    h = Math.imul(h ^ (h >>> 13) ^ key[at + 2]! ^ seed[2]!, 0xc2b2ae35);
+    h = Math.imul(h ^ (h >>> 16) ^ key[at + 3]! ^ seed[3]!, 0x27d4eb2f);
+    return (h ^ (h >>> 15)) >>> 0;
+  }
+
+  /** The slot of the index holding `this.key` (whose hash is `hash`), -1 when it holds none. */
+  private find(hash: number): number {
+    const { entries, hashes } = this.shards[hash & (SHARDS - 1)]!;
+    const mask = entries.length - 1;
+    if (mask < 0) return -1;
+    const { key } = this;
+    for (let slot = (hash >>> 8) & mask; ; slot = (slot + 1) & mask) {
+      const held = entries[slot]!;
+      if (held === 0) return -1;
+      if (hashes[slot] !== hash) continue;
+      const entry = held - 1;
+      const keys = this.chunks[entry >>> CHUNK_BITS]!.keys;
+      const k = (entry & (CHUNK - 1)) * 4;
+      if (keys[k] === key[0] && keys[k + 1] === key[1] && keys[k + 2] === key[2] && keys[k + 3] === key[3])
+        return slot;
+    }
+  }
+
+  /** Drops the entry of `this.key`, of whatever generation, if there is one. */
+  private drop(hash: number): void {
+    const slot = this.find(hash);
+    if (slot < 0) return;
+    const shard = this.shards[hash & (SHARDS - 1)]!;
+    const entry = shard.entries[slot]! - 1;
+    this.chunks[entry >>> CHUNK_BITS]!.generation[entry & (CHUNK - 1)] = 0;
+    this.remove(shard, slot);
+  }
+
+  /** Drops the entry the ring has come round to. */
+  private evict(chunk: Chunk, i: number, entry: number): void {
+    chunk.generation[i] = 0;
+    const hash = this.hashOf(chunk.keys, i * 4);
+    const shard = this.shards[hash & (SHARDS - 1)]!;
+    const mask = shard.entries.length - 1;
+    let slot = (hash >>> 8) & mask;
+    while (shard.entries[slot] !== entry + 1) slot = (slot + 1) & mask;
+    this.remove(shard, slot);
+  }
+
+  /**
+   * Empties the slot, moving back each entry after it that would not be found past the gap: with
+   * linear probing, a probe stops at the first empty slot.
+   */
+  private remove(shard: Shard, slot: number): void {
+    const { entries, hashes } = shard;
+    const mask = entries.length - 1;
+    let gap = slot;
+    for (let at = (slot + 1) & mask; entries[at] !== 0; at = (at + 1) & mask) {
+      const home = (hashes[at]! >>> 8) & mask;
+      // Movable when the gap lies on its way from its home slot to where it is.
+      if (((at - home) & mask) >= ((at - gap) & mask)) {
+        entries[gap] = entries[at]!;
+        hashes[gap] = hashes[at]!;
+        gap = at;
+      }
+    }
+    entries[gap] = 0;
+    shard.size--;
+  }
+
+  private insert(hash: number, entry: number): void {
+    const shard = this.shards[hash & (SHARDS - 1)]!;
+    if ((shard.size + 1) * 4 > shard.entries.length * 3) this.grow(shard);
+    place(shard, hash, entry + 1);
+    shard.size++;
+  }
+
+  private grow(shard: Shard): void {
+    const { entries, hashes } = shard;
+    shard.entries = new Int32Array(Math.max(FIRST_SLOTS, entries.length * 2));
+    shard.hashes = new Uint32Array(shard.entries.length);
+    for (let slot = 0; slot < entries.length; slot++)
+      if (entries[slot] !== 0) place(shard, hashes[slot]!, entries[slot]!);
+  }
+
+  /** The text's index, -1 when a new one would pass the bound. */
+  private textOf(text: string | null): number {
+    if (text === null) return 0;
+    const index = this.textIndex.get(text);
+    if (index !== undefined) return index;
+    if (this.texts.length > TEXTS) return -1;
+    this.textIndex.set(text, this.texts.length);
+    this.texts.push(text);
+    return this.texts.length - 1;
+  }
+
+  private nextGeneration(): void {
+    if (++this.generation <= 0xffffffff) return;
+    // Once in four billion versions: the entries are left to be made again.
+    this.generation = 1;
+    this.chunks.length = 0;
+    this.next = 0;
+    for (const shard of this.shards) {
+      shard.entries = new Int32Array(0);
+      shard.hashes = new Uint32Array(0);
+      shard.size = 0;
+    }
+  }
+}
+
+function place(shard: Shard, hash: number, held: number): void {
+  const { entries, hashes } = shard;
+  const mask = entries.length - 1;
+  let slot = (hash >>> 8) & mask;
+  while (entries[slot] !== 0) slot = (slot + 1) & mask;
+  entries[slot] = held;
+  hashes[slot] = hash;
+}
