@@ -62,8 +62,9 @@ describe('KnownDevices', () => {
       SECRET,
     ],
     ['an expiry at the start of the epoch', { expires_at: '1970-01-01T00:00:00.000Z' }, SECRET],
-    ['an expiry past year 9999', { expires_at: '+275760-09-13T00:00:00.000Z' }, SECRET],
-    ['an expiry before year 1', { expires_at: '-000001-12-31T23:59:59.999Z' }, SECRET],
+    ['an expiry in year 0', { expires_at: '0000-01-01T00:00:00.000Z' }, SECRET],
+    ['an expiry at the end of year 9999', { expires_at: '9999-12-31T23:59:59.999Z' }, SECRET],
+    ['an expiry on a leap day', { expires_at: '2028-02-29T23:59:59.999Z' }, SECRET],
     ['the shortest Bearer secret', {}, 'x'.repeat(16)],
     ['a secret of 64 characters', {}, 'Az09_-'.repeat(10) + 'abcd'],
   ])('gives back %s exactly, as a new frozen object each time', (_, fields, secret) => {
@@ -98,6 +99,8 @@ describe('KnownDevices', () => {
     ['an expiry without milliseconds', userA, SECRET, { expires_at: '2027-03-01T12:34:56Z' }],
     ['an expiry with an offset', userA, SECRET, { expires_at: '2027-03-01T12:34:56.789+00:00' }],
     ['an expiry not a time', userA, SECRET, { expires_at: 'soon' }],
+    ['an expiry past year 9999', userA, SECRET, { expires_at: '+010000-01-01T00:00:00.000Z' }],
+    ['an expiry before year 0', userA, SECRET, { expires_at: '-000001-12-31T23:59:59.999Z' }],
     ['a row of another user', userA, SECRET, { user_id: `tarnwick_${uuid(next)}` }],
   ])('keeps nothing for %s, and forgets what it kept for that user', (_, userId, secret, fields) => {
     const known = new KnownDevices(10, storage());

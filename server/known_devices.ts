@@ -19,8 +19,19 @@ const CHUNK = 1 << CHUNK_BITS;
 const SECRET_BYTES = 64;
 // Device types, node names and plan ids are few; past this many, a device with a new one is not kept.
 const TEXTS = 1_000;
-// Expiry, user id, generation, VLESS id, texts, secret and its length, flags.
-const ENTRY_BYTES = 8 + 16 + 4 + 16 + 6 + SECRET_BYTES + 1 + 1;
+
+// An entry's fields lie together, so that a look at one reads a cache line or two: at byte 0 its
+// expiry (float64), 8 the user id's UUID (4 × uint32), 24 its generation (uint32, 0: no entry), 28 the
+// VLESS id (4 × uint32), 44 the device type, node and plan (3 × uint16), 50 flags, 51 the secret's
+// length, 52 the secret; 116 rounded up to 8 for the float64.
+const STRIDE = 120;
+const KEY = 2;
+const GENERATION = 6;
+const ID = 7;
+const TEXT = 22;
+const FLAGS = 50;
+const SECRET_LENGTH = 51;
+const SECRET = 52;
 
 const OWNER = 1;
 const VLESS = 2;
@@ -78,59 +89,81 @@ function uuidAt(words: Uint32Array, at: number): string {
   );
 }
 
-/** An expiry as milliseconds, when that number gives back exactly the same text; NaN otherwise. */
-function expiryMs(text: string): number {
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) && new Date(ms).toISOString() === text ? ms : NaN;
+const TWO = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const DAY = 86_400_000;
+
+/**
+ * A time as `toISOString` writes it for the years 0 to 9999 (and some other text outside them), in a
+ * quarter of its time: this runs on every answer with an expiry.
+ */
+function isoText(ms: number): string {
+  // Civil date from days since the epoch, by 400-year eras of 146,097 days from 0000-03-01.
+  const days = Math.floor(ms / DAY);
+  let rest = ms - days * DAY;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  return (
+    `${TWO[Math.floor(year / 100)]}${TWO[year % 100]}-${TWO[month]}-${TWO[day]}` +
+    `T${TWO[hour]}:${TWO[minute]}:${TWO[second]}.${THREE[rest - second * 1000]}Z`
+  );
 }
 
-/** A chunk of entries: field by field, an entry's place in each being its index in the chunk. */
-class Chunk {
-  readonly expires: Float64Array;
-  readonly keys: Uint32Array;
-  /** The generation the entry was kept in; 0: no entry. */
-  readonly generation: Uint32Array;
-  readonly ids: Uint32Array;
-  /** Indexes into the texts, 0 for null: device type, node, plan. */
-  readonly texts: Uint16Array;
-  readonly secrets: Uint8Array;
-  readonly secretLength: Uint8Array;
-  readonly flags: Uint8Array;
+/** An expiry as milliseconds, when `isoText` gives back exactly the same text; NaN otherwise. */
+function expiryMs(text: string): number {
+  const ms = Date.parse(text);
+  return Number.isInteger(ms) && isoText(ms) === text ? ms : NaN;
+}
 
-  constructor(n: number) {
-    const buffer = new ArrayBuffer(n * ENTRY_BYTES);
-    let at = 0;
-    const field = (bytes: number) => {
-      const start = at;
-      at += n * bytes;
-      return start;
-    };
-    this.expires = new Float64Array(buffer, field(8), n);
-    this.keys = new Uint32Array(buffer, field(16), n * 4);
-    this.generation = new Uint32Array(buffer, field(4), n);
-    this.ids = new Uint32Array(buffer, field(16), n * 4);
-    this.texts = new Uint16Array(buffer, field(6), n * 3);
-    this.secrets = new Uint8Array(buffer, field(SECRET_BYTES), n * SECRET_BYTES);
-    this.secretLength = new Uint8Array(buffer, field(1), n);
-    this.flags = new Uint8Array(buffer, field(1), n);
+/** A chunk of entries, one `STRIDE` each, seen through a view of each width. */
+class Chunk {
+  readonly f64: Float64Array;
+  readonly u32: Uint32Array;
+  readonly u16: Uint16Array;
+  readonly u8: Uint8Array;
+
+  constructor(entries: number) {
+    const buffer = new ArrayBuffer(entries * STRIDE);
+    this.f64 = new Float64Array(buffer);
+    this.u32 = new Uint32Array(buffer);
+    this.u16 = new Uint16Array(buffer);
+    this.u8 = new Uint8Array(buffer);
   }
 
   sameSecret(i: number, secret: string): boolean {
-    const length = this.secretLength[i]!;
+    const at = i * STRIDE;
+    const length = this.u8[at + SECRET_LENGTH]!;
     if (length !== secret.length) return false;
-    const at = i * SECRET_BYTES;
     let differs = 0;
-    for (let k = 0; k < length; k++) differs |= this.secrets[at + k]! ^ secret.charCodeAt(k);
+    for (let k = 0; k < length; k++) differs |= this.u8[at + SECRET + k]! ^ secret.charCodeAt(k);
     return differs === 0;
   }
 }
 
-/** One shard of the index: open addressing, linear probing, entry + 1 by slot (0: empty). */
+/**
+ * One shard of the index: open addressing with linear probing, two words a slot (entry + 1, 0 when
+ * empty; and the hash).
+ */
 interface Shard {
-  entries: Int32Array;
-  hashes: Uint32Array;
+  slots: Uint32Array;
   size: number;
 }
+
+const emptyShard = (): Shard => ({ slots: new Uint32Array(0), size: 0 });
 
 /**
  * Devices whose secret was checked against the database at the storage's current devices version, at
@@ -144,11 +177,7 @@ export class KnownDevices {
   // Entries of earlier generations are dropped as the ring comes round to them, or their user's next.
   private generation = 1;
   private readonly chunks: Chunk[] = [];
-  private readonly shards: Shard[] = Array.from({ length: SHARDS }, () => ({
-    entries: new Int32Array(0),
-    hashes: new Uint32Array(0),
-    size: 0,
-  }));
+  private readonly shards: Shard[] = Array.from({ length: SHARDS }, emptyShard);
   // The ring is the entries themselves, oldest first from `next`: an entry never moves, only its
   // place in the index does.
   private next = 0;
@@ -179,19 +208,22 @@ export class KnownDevices {
     const hash = this.hashOf(this.key, 0);
     const slot = this.find(hash);
     if (slot < 0) return undefined;
-    const entry = this.shards[hash & (SHARDS - 1)]!.entries[slot]! - 1;
+    const entry = this.shards[hash & (SHARDS - 1)]!.slots[slot * 2]! - 1;
     const chunk = this.chunks[entry >>> CHUNK_BITS]!;
     const i = entry & (CHUNK - 1);
-    if (chunk.generation[i] !== this.generation || !chunk.sameSecret(i, secret)) return undefined;
-    const flags = chunk.flags[i]!;
+    const { u32, u16 } = chunk;
+    if (u32[i * (STRIDE / 4) + GENERATION] !== this.generation || !chunk.sameSecret(i, secret))
+      return undefined;
+    const flags = chunk.u8[i * STRIDE + FLAGS]!;
+    const text = i * (STRIDE / 2) + TEXT;
     const { texts } = this;
     return Object.freeze({
       user_id: userId,
-      device_type: texts[chunk.texts[i * 3]!]!,
-      vless_id: flags & VLESS ? uuidAt(chunk.ids, i * 4) : null,
-      vpn_node: texts[chunk.texts[i * 3 + 1]!]!,
-      expires_at: flags & EXPIRES ? new Date(chunk.expires[i]!).toISOString() : null,
-      plan_id: texts[chunk.texts[i * 3 + 2]!]!,
+      device_type: texts[u16[text]!]!,
+      vless_id: flags & VLESS ? uuidAt(u32, i * (STRIDE / 4) + ID) : null,
+      vpn_node: texts[u16[text + 1]!]!,
+      expires_at: flags & EXPIRES ? isoText(chunk.f64[i * (STRIDE / 8)]!) : null,
+      plan_id: texts[u16[text + 2]!]!,
       owner: (flags & OWNER) !== 0,
     });
   }
@@ -229,19 +261,23 @@ export class KnownDevices {
     const c = entry >>> CHUNK_BITS;
     const chunk = (this.chunks[c] ??= new Chunk(Math.min(CHUNK, this.max - c * CHUNK)));
     const i = entry & (CHUNK - 1);
-    if (chunk.generation[i] !== 0) this.evict(chunk, i, entry);
+    const { u32, u16, u8 } = chunk;
+    const words = i * (STRIDE / 4);
+    if (u32[words + GENERATION] !== 0) this.evict(chunk, i, entry);
 
-    chunk.keys.set(this.key, i * 4);
-    chunk.generation[i] = this.generation;
-    chunk.flags[i] =
+    u32.set(this.key, words + KEY);
+    u32[words + GENERATION] = this.generation;
+    if (vless !== null) u32.set(this.id, words + ID);
+    chunk.f64[i * (STRIDE / 8)] = ms;
+    const text = i * (STRIDE / 2) + TEXT;
+    u16[text] = type;
+    u16[text + 1] = node;
+    u16[text + 2] = plan;
+    const at = i * STRIDE;
+    u8[at + FLAGS] =
       (device.owner ? OWNER : 0) | (vless !== null ? VLESS : 0) | (expires !== null ? EXPIRES : 0);
-    if (vless !== null) chunk.ids.set(this.id, i * 4);
-    chunk.expires[i] = ms;
-    chunk.texts[i * 3] = type;
-    chunk.texts[i * 3 + 1] = node;
-    chunk.texts[i * 3 + 2] = plan;
-    chunk.secretLength[i] = secret.length;
-    for (let k = 0; k < secret.length; k++) chunk.secrets[i * SECRET_BYTES + k] = secret.charCodeAt(k);
+    u8[at + SECRET_LENGTH] = secret.length;
+    for (let k = 0; k < secret.length; k++) u8[at + SECRET + k] = secret.charCodeAt(k);
     this.insert(hash, entry);
   }
 
@@ -261,18 +297,18 @@ export class KnownDevices {
 
   /** The slot of the index holding `this.key` (whose hash is `hash`), -1 when it holds none. */
   private find(hash: number): number {
-    const { entries, hashes } = this.shards[hash & (SHARDS - 1)]!;
-    const mask = entries.length - 1;
+    const { slots } = this.shards[hash & (SHARDS - 1)]!;
+    const mask = slots.length / 2 - 1;
     if (mask < 0) return -1;
     const { key } = this;
     for (let slot = (hash >>> 8) & mask; ; slot = (slot + 1) & mask) {
-      const held = entries[slot]!;
+      const held = slots[slot * 2]!;
       if (held === 0) return -1;
-      if (hashes[slot] !== hash) continue;
+      if (slots[slot * 2 + 1] !== hash) continue;
       const entry = held - 1;
-      const keys = this.chunks[entry >>> CHUNK_BITS]!.keys;
-      const k = (entry & (CHUNK - 1)) * 4;
-      if (keys[k] === key[0] && keys[k + 1] === key[1] && keys[k + 2] === key[2] && keys[k + 3] === key[3])
+      const u32 = this.chunks[entry >>> CHUNK_BITS]!.u32;
+      const k = (entry & (CHUNK - 1)) * (STRIDE / 4) + KEY;
+      if (u32[k] === key[0] && u32[k + 1] === key[1] && u32[k + 2] === key[2] && u32[k + 3] === key[3])
         return slot;
     }
   }
@@ -282,19 +318,20 @@ export class KnownDevices {
     const slot = this.find(hash);
     if (slot < 0) return;
     const shard = this.shards[hash & (SHARDS - 1)]!;
-    const entry = shard.entries[slot]! - 1;
-    this.chunks[entry >>> CHUNK_BITS]!.generation[entry & (CHUNK - 1)] = 0;
+    const entry = shard.slots[slot * 2]! - 1;
+    this.chunks[entry >>> CHUNK_BITS]!.u32[(entry & (CHUNK - 1)) * (STRIDE / 4) + GENERATION] = 0;
     this.remove(shard, slot);
   }
 
   /** Drops the entry the ring has come round to. */
   private evict(chunk: Chunk, i: number, entry: number): void {
-    chunk.generation[i] = 0;
-    const hash = this.hashOf(chunk.keys, i * 4);
+    const words = i * (STRIDE / 4);
+    chunk.u32[words + GENERATION] = 0;
+    const hash = this.hashOf(chunk.u32, words + KEY);
     const shard = this.shards[hash & (SHARDS - 1)]!;
-    const mask = shard.entries.length - 1;
+    const mask = shard.slots.length / 2 - 1;
     let slot = (hash >>> 8) & mask;
-    while (shard.entries[slot] !== entry + 1) slot = (slot + 1) & mask;
+    while (shard.slots[slot * 2] !== entry + 1) slot = (slot + 1) & mask;
     this.remove(shard, slot);
   }
 
@@ -303,35 +340,33 @@ export class KnownDevices {
    * linear probing, a probe stops at the first empty slot.
    */
   private remove(shard: Shard, slot: number): void {
-    const { entries, hashes } = shard;
-    const mask = entries.length - 1;
+    const { slots } = shard;
+    const mask = slots.length / 2 - 1;
     let gap = slot;
-    for (let at = (slot + 1) & mask; entries[at] !== 0; at = (at + 1) & mask) {
-      const home = (hashes[at]! >>> 8) & mask;
+    for (let at = (slot + 1) & mask; slots[at * 2] !== 0; at = (at + 1) & mask) {
+      const home = (slots[at * 2 + 1]! >>> 8) & mask;
       // Movable when the gap lies on its way from its home slot to where it is.
       if (((at - home) & mask) >= ((at - gap) & mask)) {
-        entries[gap] = entries[at]!;
-        hashes[gap] = hashes[at]!;
+        slots[gap * 2] = slots[at * 2]!;
+        slots[gap * 2 + 1] = slots[at * 2 + 1]!;
         gap = at;
       }
     }
-    entries[gap] = 0;
+    slots[gap * 2] = 0;
     shard.size--;
   }
 
   private insert(hash: number, entry: number): void {
     const shard = this.shards[hash & (SHARDS - 1)]!;
-    if ((shard.size + 1) * 4 > shard.entries.length * 3) this.grow(shard);
-    place(shard, hash, entry + 1);
+    if ((shard.size + 1) * 8 > shard.slots.length * 3) this.grow(shard);
+    place(shard.slots, hash, entry + 1);
     shard.size++;
   }
 
   private grow(shard: Shard): void {
-    const { entries, hashes } = shard;
-    shard.entries = new Int32Array(Math.max(FIRST_SLOTS, entries.length * 2));
-    shard.hashes = new Uint32Array(shard.entries.length);
-    for (let slot = 0; slot < entries.length; slot++)
-      if (entries[slot] !== 0) place(shard, hashes[slot]!, entries[slot]!);
+    const old = shard.slots;
+    shard.slots = new Uint32Array(Math.max(FIRST_SLOTS * 2, old.length * 2));
+    for (let at = 0; at < old.length; at += 2) if (old[at] !== 0) place(shard.slots, old[at + 1]!, old[at]!);
   }
 
   /** The text's index, -1 when a new one would pass the bound. */
@@ -351,19 +386,14 @@ export class KnownDevices {
     this.generation = 1;
     this.chunks.length = 0;
     this.next = 0;
-    for (const shard of this.shards) {
-      shard.entries = new Int32Array(0);
-      shard.hashes = new Uint32Array(0);
-      shard.size = 0;
-    }
+    this.shards.forEach((_, i) => (this.shards[i] = emptyShard()));
   }
 }
 
-function place(shard: Shard, hash: number, held: number): void {
-  const { entries, hashes } = shard;
-  const mask = entries.length - 1;
+function place(slots: Uint32Array, hash: number, held: number): void {
+  const mask = slots.length / 2 - 1;
   let slot = (hash >>> 8) & mask;
-  while (entries[slot] !== 0) slot = (slot + 1) & mask;
-  entries[slot] = held;
-  hashes[slot] = hash;
+  while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+  slots[slot * 2] = held;
+  slots[slot * 2 + 1] = hash;
 }
