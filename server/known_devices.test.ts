@@ -99,6 +99,8 @@ describe('KnownDevices', () => {
     ['an expiry without milliseconds', userA, SECRET, { expires_at: '2027-03-01T12:34:56Z' }],
     ['an expiry with an offset', userA, SECRET, { expires_at: '2027-03-01T12:34:56.789+00:00' }],
     ['an expiry not a time', userA, SECRET, { expires_at: 'soon' }],
+    ['an expiry on a day not in the calendar', userA, SECRET, { expires_at: '2027-02-29T00:00:00.000Z' }],
+    ['an expiry at hour 24', userA, SECRET, { expires_at: '2027-03-01T24:00:00.000Z' }],
     ['an expiry past year 9999', userA, SECRET, { expires_at: '+010000-01-01T00:00:00.000Z' }],
     ['an expiry before year 0', userA, SECRET, { expires_at: '-000001-12-31T23:59:59.999Z' }],
     ['a row of another user', userA, SECRET, { user_id: `tarnwick_${uuid(next)}` }],

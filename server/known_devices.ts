@@ -123,10 +123,41 @@ function isoText(ms: number): string {
   );
 }
 
-/** An expiry as milliseconds, when `isoText` gives back exactly the same text; NaN otherwise. */
+/** `digits` decimal digits of `s` from `at` as a number; -1 if they are not. */
+function decimalAt(s: string, at: number, digits: number): number {
+  let n = 0;
+  let bad = 0;
+  for (let i = at; i < at + digits; i++) {
+    const d = s.charCodeAt(i) - 48;
+    bad |= d | (9 - d);
+    n = n * 10 + d;
+  }
+  return bad < 0 ? -1 : n;
+}
+
+/**
+ * An expiry as milliseconds, when `isoText` gives back exactly the same text; NaN otherwise (any form
+ * but `YYYY-MM-DDTHH:MM:SS.sssZ`, or a day that is not in the calendar). Read by hand: `Date.parse`
+ * took more than the rest of keeping a device.
+ */
 function expiryMs(text: string): number {
-  const ms = Date.parse(text);
-  return Number.isInteger(ms) && isoText(ms) === text ? ms : NaN;
+  if (text.length !== 24) return NaN;
+  let year = decimalAt(text, 0, 4);
+  const month = decimalAt(text, 5, 2);
+  const day = decimalAt(text, 8, 2);
+  const hour = decimalAt(text, 11, 2);
+  const minute = decimalAt(text, 14, 2);
+  const second = decimalAt(text, 17, 2);
+  const milli = decimalAt(text, 20, 3);
+  if (Math.min(year, month, day, hour, minute, second, milli) < 0) return NaN;
+  // Days since the epoch of a civil date, by 400-year eras from 0000-03-01.
+  if (month <= 2) year -= 1;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const days = era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+  const ms = days * DAY + hour * 3_600_000 + minute * 60_000 + second * 1000 + milli;
+  return isoText(ms) === text ? ms : NaN;
 }
 
 /** A chunk of entries, one `STRIDE` each, seen through a view of each width. */
