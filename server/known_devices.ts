@@ -1,6 +1,6 @@
 // Devices whose secret was checked, kept as bytes outside the JavaScript heap. As a Map of objects a
 // million of them took 0.5–1.2 GB of heap, and each full collection of it held the event loop for
-// 10–30 ms. Here an entry is about 130 bytes of typed arrays; a device is made again for each answer,
+// 10–30 ms. Here an entry is about 140 bytes of typed arrays (120, and its place in the index); a device is made again for each answer,
 // a new object that lives only as long as its request.
 
 import { randomFillSync } from 'node:crypto';
@@ -221,7 +221,10 @@ export class KnownDevices {
   /** Own writes so far: a read that saw one happen meanwhile is not kept. */
   writes = 0;
 
-  /** `seed`: for the index's hash (four words), random unless given. */
+  /**
+   * `seed`: for the index's hash (four words); random unless given, so that nobody can pick user ids
+   * that share one run of probes.
+   */
   constructor(
     private readonly max: number,
     storage: Pick<Storage, 'onDeviceWrite'>,
