@@ -1,7 +1,7 @@
 // Devices whose secret was checked, kept as bytes outside the JavaScript heap. As a Map of objects a
 // million of them took 0.5–1.2 GB of heap, and each full collection of it held the event loop for
-// 10–30 ms. Here an entry is about 140 bytes of typed arrays (120, and its place in the index); a device is made again for each answer,
-// a new object that lives only as long as its request.
+// 10–30 ms. Here an entry is about 140 bytes of typed arrays (120, and its place in the index); a
+// device is made again for each answer, a new object that lives only as long as its request.
 
 import { randomFillSync } from 'node:crypto';
 import { USER_ID_PREFIX } from '../contract/user_id.ts';
