@@ -61,6 +61,8 @@ describe('KnownDevices', () => {
       },
       SECRET,
     ],
+    ['a VLESS id of all ones', { vless_id: 'ffffffff-ffff-ffff-ffff-ffffffffffff' }, SECRET],
+    ['a VLESS id of all zeros', { vless_id: '00000000-0000-0000-0000-000000000000' }, SECRET],
     ['an expiry at the start of the epoch', { expires_at: '1970-01-01T00:00:00.000Z' }, SECRET],
     ['an expiry in year 0', { expires_at: '0000-01-01T00:00:00.000Z' }, SECRET],
     ['an expiry at the end of year 9999', { expires_at: '9999-12-31T23:59:59.999Z' }, SECRET],
