@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, unauthorized } from './errors.ts';
-import { sameSecret, secretMatches } from './security.ts';
+import { KnownDevices } from './known_devices.ts';
+import { secretMatches } from './security.ts';
 import { sql, type CompiledQuery } from 'kysely';
 import type { ReadNow, Storage } from './storage/database.ts';
 import type { Db, UsersTable } from './storage/schema.ts';
@@ -40,66 +41,6 @@ function deviceQuery(db: Db): CompiledQuery {
     compiled.set(db, query);
   }
   return query;
-}
-
-interface Known {
-  secret: string;
-  device: Device;
-  /** Its place in the eviction ring. */
-  slot: number;
-}
-
-/**
- * Devices whose secret was checked against the database at the storage's current devices version. Apps
- * poll their status every few seconds, and on a warm row this spares the read and the hash, which were
- * most of what an authorised request cost. A write drops only the user written, except another
- * process's commit on SQLite, which drops everything (its version moves).
- */
-class KnownDevices {
-  private version: number | null = null;
-  private readonly entries = new Map<string, Known>();
-  // Insertion order, oldest first from `next`: taking the Map's first key instead walks over every
-  // deleted slot before it, which grew with each eviction until the cache was slower than none.
-  private readonly ring: Array<string | undefined> = [];
-  private next = 0;
-  /** Own writes so far: a read that saw one happen meanwhile is not kept. */
-  writes = 0;
-
-  /** `max`: about 0.4 KB each; when full, the oldest goes first. */
-  constructor(
-    private readonly max: number,
-    storage: Storage,
-  ) {
-    storage.onDeviceWrite((userId) => {
-      this.writes++;
-      this.entries.delete(userId);
-    });
-  }
-
-  get(version: number, userId: string, secret: string): Device | undefined {
-    if (version !== this.version) return undefined;
-    const known = this.entries.get(userId);
-    return known && sameSecret(known.secret, secret) ? known.device : undefined;
-  }
-
-  /**
-   * `version` and `writes`: those seen before the read, so a write that came in between makes the
-   * entry stale.
-   */
-  set(version: number, writes: number, userId: string, secret: string, device: Device): void {
-    if (writes !== this.writes) return;
-    if (version !== this.version) {
-      this.entries.clear();
-      this.version = version;
-    }
-    const slot = this.next;
-    this.next = (slot + 1) % this.max;
-    const oldest = this.ring[slot];
-    if (oldest !== undefined && this.entries.get(oldest)?.slot === slot) this.entries.delete(oldest);
-    // The row's copy of the id: the request's may be a slice that keeps its whole URL alive.
-    this.ring[slot] = device.user_id;
-    this.entries.set(device.user_id, { secret, device, slot });
-  }
 }
 
 const knownDevices = new WeakMap<Storage, KnownDevices>();
