@@ -162,6 +162,31 @@ describe('KnownDevices', () => {
     }
   }
 
+  it('keeps a sample of misses while it thrashes, and every miss again once a working set fits', () => {
+    const ids = (n: number) => Array.from({ length: n }, () => `tarnwick_${uuid(next)}`);
+    const ask = (known: KnownDevices, id: string) => {
+      if (known.get(1, id, SECRET)) return;
+      known.set(1, 0, id, SECRET, device(id));
+    };
+    const keptOf = (known: KnownDevices, fresh: string[]) => {
+      for (const id of fresh) ask(known, id);
+      return fresh.filter((id) => known.get(1, id, SECRET)).length;
+    };
+    // Never full: every miss is kept, however few it answers.
+    const roomy = new KnownDevices(100_000, storage());
+    for (const id of ids(20_000)) ask(roomy, id);
+    expect(keptOf(roomy, ids(32))).toBe(32);
+    // Full, with devices asked at random across 200 times what it holds.
+    const small = new KnownDevices(100, storage());
+    for (const id of ids(20_000)) ask(small, id);
+    expect(keptOf(small, ids(32))).toBe(2);
+    // A working set that fits comes back in, and from then on every miss is kept.
+    const polling = ids(50);
+    for (let round = 0; round < 200; round++) for (const id of polling) ask(small, id);
+    expect(polling.every((id) => small.get(1, id, SECRET))).toBe(true);
+    expect(keptOf(small, ids(32))).toBe(32);
+  });
+
   it('answers as a map and a ring would, through evictions, drops and versions, in crowded shards', () => {
     const next = random(28);
     const max = 5_000; // past one chunk of entries

@@ -19,6 +19,11 @@ const CHUNK = 1 << CHUNK_BITS;
 const SECRET_BYTES = 64;
 // Device types, node names and plan ids are few; past this many, a device with a new one is not kept.
 const TEXTS = 1_000;
+// Once full, the cache is judged every so many lookups; answering fewer than a tenth of them, it keeps
+// one miss in 16 (each entry kept pushes out another that, by then, would have missed as well).
+const JUDGED_EVERY = 4_096;
+const SERVES_AT_LEAST = 0.1;
+const KEEP_ONE_IN = 16;
 
 // An entry's fields lie together, so that a look at one reads a cache line or two: at byte 0 its
 // expiry (float64), 8 the user id's UUID (4 × uint32), 24 its generation (uint32, 0: no entry), 28 the
@@ -220,6 +225,12 @@ export class KnownDevices {
   private readonly id = new Uint32Array(4);
   /** Own writes so far: a read that saw one happen meanwhile is not kept. */
   writes = 0;
+  // Since the last judgement; and entries kept since the version last moved.
+  private answered = 0;
+  private missed = 0;
+  private keptSinceVersion = 0;
+  private sampling = false;
+  private passedOver = 0;
 
   /**
    * `seed`: for the index's hash (four words); random unless given, so that nobody can pick user ids
@@ -251,6 +262,7 @@ export class KnownDevices {
     const flags = chunk.u8[i * STRIDE + FLAGS]!;
     const text = i * (STRIDE / 2) + TEXT;
     const { texts } = this;
+    this.answered++;
     return Object.freeze({
       user_id: userId,
       device_type: texts[u16[text]!]!,
@@ -275,6 +287,7 @@ export class KnownDevices {
     if (!this.keyOf(userId)) return;
     const hash = this.hashOf(this.key, 0);
     this.drop(hash);
+    if (this.passOver()) return;
     const { vless_id: vless, expires_at: expires } = device;
     const ms = expires === null ? 0 : expiryMs(expires);
     const type = this.textOf(device.device_type);
@@ -292,6 +305,7 @@ export class KnownDevices {
 
     const entry = this.next;
     this.next = (entry + 1) % this.max;
+    this.keptSinceVersion++;
     const c = entry >>> CHUNK_BITS;
     const chunk = (this.chunks[c] ??= new Chunk(Math.min(CHUNK, this.max - c * CHUNK)));
     const i = entry & (CHUNK - 1);
@@ -414,7 +428,24 @@ export class KnownDevices {
     return this.texts.length - 1;
   }
 
+  /**
+   * Whether this miss is not kept: a full cache that answers few lookups is thrashing (devices asked
+   * at random across more than it holds), and a sample of misses costs little and still lets a working
+   * set that fits come back in, after which every miss is kept again.
+   */
+  private passOver(): boolean {
+    this.missed++;
+    if (this.answered + this.missed >= JUDGED_EVERY) {
+      const full = this.keptSinceVersion >= this.max;
+      this.sampling = full && this.answered < (this.answered + this.missed) * SERVES_AT_LEAST;
+      this.answered = this.missed = 0;
+    }
+    return this.sampling && ++this.passedOver % KEEP_ONE_IN !== 0;
+  }
+
   private nextGeneration(): void {
+    this.keptSinceVersion = 0;
+    this.sampling = false;
     if (++this.generation <= 0xffffffff) return;
     // Once in four billion versions: the entries are left to be made again.
     this.generation = 1;

@@ -16,11 +16,3 @@ export function secretMatches(secret: string, storedHashHex: string): boolean {
   const stored = Buffer.from(storedHashHex, 'hex');
   return stored.length === presented.length && timingSafeEqual(presented, stored);
 }
-
-/** Whether two secrets are equal, in time that does not depend on where they differ. */
-export function sameSecret(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let differs = 0;
-  for (let i = 0; i < a.length; i++) differs |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return differs === 0;
-}
