@@ -3,6 +3,8 @@
 // collection then held the event loop for up to 9 ms. The labels and ids this server issues are kept
 // as bytes instead, outside the heap; anything else (a user added by hand) stays a string.
 
+import { digitsAt, hex, uuidAt, uuidInto } from '../uuid_words.ts';
+
 /** What `get` answers for a label marked in line. Never a VLESS id. */
 export const DONE = '\0done';
 
@@ -14,43 +16,6 @@ const HELD = 1;
 const IN_LINE = 2;
 // A label of ours whose id is not one of ours: kept with the other strings.
 const ODD = 3;
-
-// Lower-case hex digits by character code, -1 for any other character.
-const DIGIT = new Int8Array(128).fill(-1);
-for (let i = 0; i < 16; i++) DIGIT['0123456789abcdef'.charCodeAt(i)] = i;
-const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-/** `digits` lower-case hex digits of `s` from `at` as an unsigned number; -1 if they are not. */
-function digitsAt(s: string, at: number, digits = 8): number {
-  let n = 0;
-  let bad = 0;
-  for (let i = at; i < at + digits; i++) {
-    const d = DIGIT[s.charCodeAt(i)] ?? -1;
-    bad |= d;
-    n = n * 16 + d;
-  }
-  return bad < 0 ? -1 : n;
-}
-
-const hex = (n: number) =>
-  BYTE_HEX[n >>> 24]! + BYTE_HEX[(n >>> 16) & 255]! + BYTE_HEX[(n >>> 8) & 255]! + BYTE_HEX[n & 255]!;
-
-/** A VLESS id as this server writes one (lower-case, dashed) into `into`; false for any other text. */
-function uuidInto(id: string, into: Uint32Array): boolean {
-  if (id.length !== 36 || id[8] !== '-' || id[13] !== '-' || id[18] !== '-' || id[23] !== '-') return false;
-  const a = digitsAt(id, 0);
-  const b1 = digitsAt(id, 9, 4);
-  const b2 = digitsAt(id, 14, 4);
-  const c1 = digitsAt(id, 19, 4);
-  const c2 = digitsAt(id, 24, 4);
-  const d = digitsAt(id, 28);
-  if (Math.min(a, b1, b2, c1, c2, d) < 0) return false;
-  into[0] = a;
-  into[1] = b1 * 0x10000 + b2;
-  into[2] = c1 * 0x10000 + c2;
-  into[3] = d;
-  return true;
-}
 
 /** Slots for this many labels, a power of two. */
 function slotsFor(labels: number): number {
@@ -177,7 +142,7 @@ export class NodeListing {
     if (shard && id === DONE) {
       shard.put(a, b, c, IN_LINE, null);
       this.others.delete(label);
-    } else if (shard && uuidInto(id, this.id)) {
+    } else if (shard && uuidInto(id, 0, this.id, 0)) {
       shard.put(a, b, c, HELD, this.id);
       this.others.delete(label);
     } else {
@@ -207,8 +172,4 @@ export class NodeListing {
   }
 }
 
-function idAt(ids: Uint32Array, slot: number): string {
-  const k = slot * 4;
-  const d = hex(ids[k]!) + hex(ids[k + 1]!) + hex(ids[k + 2]!) + hex(ids[k + 3]!);
-  return `${d.slice(0, 8)}-${d.slice(8, 12)}-${d.slice(12, 16)}-${d.slice(16, 20)}-${d.slice(20)}`;
-}
+const idAt = (ids: Uint32Array, slot: number) => uuidAt(ids, slot * 4);
