@@ -405,7 +405,19 @@ async function scenario(
     console.log(
       `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms, collection ${watched.gcMs!.toFixed(1)} ms)`,
     );
-    const reconcile = await ours.ask('reconcile');
+    // A pass that failed returns at once, and its time would read as a fast reconcile: said, and asked
+    // again, as the server's next sweep would.
+    const failure = (a: Answer) =>
+      (a.result as Array<{ ok: boolean; error?: string }>)
+        .filter((r) => !r.ok)
+        .map((r) => r.error)
+        .join('; ');
+    let reconcile = await ours.ask('reconcile');
+    for (let again = 0; failure(reconcile) && again < 2; again++) {
+      console.log(`  reconcile failed (${failure(reconcile)}), asked again`);
+      reconcile = await ours.ask('reconcile');
+    }
+    if (failure(reconcile)) throw new Error(`the reconcile failed: ${failure(reconcile)}`);
     console.log(
       `  reconcile ${reconcile.ms!.toFixed(0)} ms, longest event-loop block ${reconcile.blockMs!.toFixed(1)} ms, ` +
         `longest collection ${reconcile.gcMs!.toFixed(1)} ms`,
