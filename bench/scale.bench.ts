@@ -386,8 +386,10 @@ async function scenario(
     for (let i = 0; i < 3; i++) sweeps.push(await ours.ask('sweep'));
     const idleSweepMs = medianOf(sweeps.map((s) => s.ms!));
     const sweepBlock = Math.max(...sweeps.map((s) => s.blockMs!));
+    const sweepGc = Math.max(...sweeps.map((s) => s.gcMs!));
     console.log(
-      `  idle sweep ${idleSweepMs.toFixed(1)} ms, longest event-loop block ${sweepBlock.toFixed(1)} ms`,
+      `  idle sweep ${idleSweepMs.toFixed(1)} ms, longest event-loop block ${sweepBlock.toFixed(1)} ms, ` +
+        `longest collection ${sweepGc.toFixed(1)} ms`,
     );
     const [underSweeps, sweeping] = await Promise.all([
       load(ours.port, n),
