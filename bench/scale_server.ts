@@ -8,29 +8,44 @@ import { choosePaymentProvider } from '../server/payments/choose.ts';
 import { loadSettings } from '../server/settings.ts';
 import { openStorage, storageOptionsOf } from '../server/storage/database.ts';
 import { systemClock } from '../server/time.ts';
+import { DONE, NodeListing } from '../server/vpn/node_listing.ts';
 import { VpnProvisioner, type NodeApi } from '../server/vpn/provisioner.ts';
 
+/**
+ * Kept as the server keeps a node's listing, outside the heap: a node is another process (Xray), and
+ * half a million strings here would be the larger part of the server's heap, for every collection to
+ * walk. A user removed is marked DONE, which the listing's iteration passes over.
+ */
 class MemoryNode implements NodeApi {
-  users = new Map<string, string>();
+  private readonly users = new NodeListing();
+  private count = 0;
+  private holds(email: string) {
+    const id = this.users.get(email);
+    return id !== undefined && id !== DONE;
+  }
   addUser(_tag: string, email: string, id: string) {
-    if (this.users.has(email)) return Promise.resolve(false);
+    if (this.holds(email)) return Promise.resolve(false);
     this.users.set(email, id);
+    this.count++;
     return Promise.resolve(true);
   }
   removeUser(_tag: string, email: string) {
-    return Promise.resolve(this.users.delete(email));
+    if (!this.holds(email)) return Promise.resolve(false);
+    this.users.set(email, DONE);
+    this.count--;
+    return Promise.resolve(true);
   }
   /** Read as it is iterated, as the real API's answer is decoded. */
   listUsers() {
     const users = this.users;
     return Promise.resolve({
       *[Symbol.iterator]() {
-        for (const [email, id] of users) yield { email, id };
+        for (const part of users.notInLine()) for (const [email, id] of part) yield { email, id };
       },
     });
   }
   countUsers() {
-    return Promise.resolve(this.users.size);
+    return Promise.resolve(this.count);
   }
   close() {}
 }
@@ -39,7 +54,7 @@ const settings = loadSettings();
 const storage = await openStorage(storageOptionsOf(settings));
 const node = new MemoryNode();
 for (const row of await storage.db.selectFrom('vpn_node_users').select(['email', 'vless_id']).execute())
-  node.users.set(row.email, row.vless_id);
+  void node.addUser('', row.email, row.vless_id);
 const vpn = new VpnProvisioner(storage, settings, systemClock, () => node);
 const provider = choosePaymentProvider(settings, storage, systemClock);
 const app = await buildApp({ settings, storage, provider, now: systemClock, vpn }, { logger: false });
