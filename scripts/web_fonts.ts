@@ -6,7 +6,7 @@
 // the outlines the same with and without it, but interprets the hints for every size and weight it
 // sets up, a good part of the first frame's paint on a slow device.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,17 +50,19 @@ export async function cutFont(woff2: Uint8Array, unicodeRange: string): Promise<
 }
 
 /**
- * Writes `bytes` under `name` in a folder named by `key`, where every build (of any checkout) that
- * cuts the same font the same way finds it; a half-written file is never seen under the name.
+ * The font cut the same way by an earlier build (of any checkout) from the folder named by `key`, or
+ * else cut now and left there; a half-written file is never seen under its name.
  */
-function store(key: string, name: string, bytes: Uint8Array): string {
+async function cutOnce(key: string, name: string, cut: () => Promise<Uint8Array>) {
   const dir = path.join(tmpdir(), 'ryvo-web-fonts', key);
   const file = path.join(dir, name);
+  if (existsSync(file)) return { file, bytes: new Uint8Array(readFileSync(file)) };
+  const bytes = await cut();
   mkdirSync(dir, { recursive: true });
   const partial = `${file}.${process.pid}.part`;
   writeFileSync(partial, bytes);
   renameSync(partial, file);
-  return file;
+  return { file, bytes };
 }
 
 /**
@@ -93,8 +95,9 @@ export function webFonts(sheet = 'src/fonts.css', page = 'index.html'): Plugin {
           .update(original)
           .digest('hex')
           .slice(0, 16);
-        const bytes = await cutFont(original, range[1]!);
-        const file = store(key, path.basename(resolved.id), bytes);
+        const { file, bytes } = await cutOnce(key, path.basename(resolved.id), () =>
+          cutFont(original, range[1]!),
+        );
         cut.set(path.basename(file), bytes);
         const relative = path.relative(path.dirname(sheetPath), file).split(path.sep).join('/');
         out = out.replace(face, face.replace(src[0], `url('${relative}')`));
