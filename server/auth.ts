@@ -57,27 +57,17 @@ function knownDevicesOf(ctx: Context): KnownDevices | undefined {
 
 const bearerSecret = (authorization: string | undefined) => BEARER.exec(authorization ?? '')?.[1];
 
-// Plan ids, device types and node names repeat across users: one copy each, not one per entry.
-const common = new Map<string, string>();
-function shared(text: string | null): string | null {
-  if (text === null) return null;
-  const kept = common.get(text);
-  if (kept !== undefined) return kept;
-  if (common.size < 1_000) common.set(text, text);
-  return text;
-}
-
-/** The device if the row is that user's and the secret the one issued to it; shared, so frozen. */
+/** The device if the row is that user's and the secret the one issued to it; frozen, as the cache's are. */
 function deviceFrom(ctx: Context, row: DeviceRow | undefined, secret: string | undefined): Device {
   const ok = secretMatches(secret ?? '', row?.secret_hash ?? NO_HASH);
   if (secret === undefined || !row || !ok) throw unauthorized();
   return Object.freeze({
     user_id: row.user_id,
-    device_type: shared(row.device_type)!,
+    device_type: row.device_type!,
     vless_id: row.vless_id,
-    vpn_node: shared(row.vpn_node),
+    vpn_node: row.vpn_node,
     expires_at: row.expires_at,
-    plan_id: shared(row.plan_id),
+    plan_id: row.plan_id,
     owner: row.owner === true || row.owner === 1 || ctx.settings.ownerUserIds.has(row.user_id),
   });
 }
