@@ -162,8 +162,12 @@ interface Answer {
   id: number;
   ms?: number;
   blockMs?: number;
-  /** The longest garbage collection meanwhile. */
+  /** The longest garbage collection meanwhile, and its kind (scavenge, mark-compact, ...). */
   gcMs?: number;
+  gcKind?: string;
+  /** Collection within the longest block, and the kinds of collection there. */
+  blockGcMs?: number;
+  blockGcKinds?: string;
   rss?: number;
   result?: unknown;
   error?: string;
@@ -272,6 +276,11 @@ async function load(port: number, n: number, seconds = DURATION_S): Promise<Cann
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (r: CannonResult) =>
   `${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`;
+/** The longest block, how much of it was collection and of which kinds, and the longest collection. */
+const blocks = (block: Answer, gc: Answer = block) =>
+  `longest event-loop block ${block.blockMs!.toFixed(1)} ms (${block.blockGcMs!.toFixed(1)} ms of it ` +
+  `collection${block.blockGcMs! > 0 ? `: ${block.blockGcKinds}` : ''}), ` +
+  `longest collection ${gc.gcMs! > 0 ? `${gc.gcMs!.toFixed(1)} ms ${gc.gcKind}` : 'none'}`;
 const mb = (bytes: number | undefined) => `${((bytes ?? 0) / 1048576).toFixed(0)} MB`;
 
 interface Outcome {
@@ -385,28 +394,26 @@ async function scenario(
     const sweeps: Answer[] = [];
     for (let i = 0; i < 3; i++) sweeps.push(await ours.ask('sweep'));
     const idleSweepMs = medianOf(sweeps.map((s) => s.ms!));
-    const sweepBlock = Math.max(...sweeps.map((s) => s.blockMs!));
-    const sweepGc = Math.max(...sweeps.map((s) => s.gcMs!));
-    console.log(
-      `  idle sweep ${idleSweepMs.toFixed(1)} ms, longest event-loop block ${sweepBlock.toFixed(1)} ms, ` +
-        `longest collection ${sweepGc.toFixed(1)} ms`,
-    );
+    const longestBlock = sweeps.reduce((a, b) => (b.blockMs! > a.blockMs! ? b : a));
+    const sweepBlock = longestBlock.blockMs!;
+    const sweepGc = sweeps.reduce((a, b) => (b.gcMs! > a.gcMs! ? b : a));
+    console.log(`  idle sweep ${idleSweepMs.toFixed(1)} ms, ${blocks(longestBlock, sweepGc)}`);
     const [underSweeps, sweeping] = await Promise.all([
       load(ours.port, n),
       ours.ask('sweeps', { ms: DURATION_S * 1000 }),
     ]);
     console.log(
-      `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps, longest block ${sweeping.blockMs!.toFixed(1)} ms, collection ${sweeping.gcMs!.toFixed(1)} ms)`,
+      `  status while sweeping            ${fmt(underSweeps)}   (${String(sweeping.result)} sweeps)`,
     );
+    console.log(`    ${blocks(sweeping)}`);
     // The same load with no sweeps: under load the event loop is never idle, and a burst of requests
     // ready at once is answered in one turn, so a block measured while sweeping is not all the sweeps'.
     const [unswept, watched] = await Promise.all([
       load(ours.port, n),
       ours.ask('watch', { ms: DURATION_S * 1000 }),
     ]);
-    console.log(
-      `  status, no sweeps                ${fmt(unswept)}   (longest block ${watched.blockMs!.toFixed(1)} ms, collection ${watched.gcMs!.toFixed(1)} ms)`,
-    );
+    console.log(`  status, no sweeps                ${fmt(unswept)}`);
+    console.log(`    ${blocks(watched)}`);
     // A pass that failed returns at once, and its time would read as a fast reconcile: said, and asked
     // again, as the server's next sweep would.
     const failure = (a: Answer) =>
@@ -420,10 +427,7 @@ async function scenario(
       reconcile = await ours.ask('reconcile');
     }
     if (failure(reconcile)) throw new Error(`the reconcile failed: ${failure(reconcile)}`);
-    console.log(
-      `  reconcile ${reconcile.ms!.toFixed(0)} ms, longest event-loop block ${reconcile.blockMs!.toFixed(1)} ms, ` +
-        `longest collection ${reconcile.gcMs!.toFixed(1)} ms`,
-    );
+    console.log(`  reconcile ${reconcile.ms!.toFixed(0)} ms, ${blocks(reconcile)}`);
     const rssAfter = (await ours.ask('rss')).rss;
     console.log(`  server RSS ${mb(rss)} at start, ${mb(rssAfter)} after`);
     return {

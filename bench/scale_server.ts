@@ -2,7 +2,7 @@
 // node, as a node in sync holds it), driven by the scale benchmark over IPC: a sweep or a reconcile on
 // demand, timed, with the longest event-loop block meanwhile, and the process's RSS.
 import '../server/gc_tuning.ts';
-import { PerformanceObserver } from 'node:perf_hooks';
+import { PerformanceObserver, constants, type PerformanceEntry } from 'node:perf_hooks';
 import { buildApp } from '../server/app.ts';
 import { choosePaymentProvider } from '../server/payments/choose.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -67,21 +67,35 @@ interface Ask {
   ms?: number;
 }
 
+const gcKinds: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'scavenge',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'mark-compact',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental marking',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
+
+type GcEntry = PerformanceEntry & { detail?: { kind?: number } };
+
 /**
- * The work's time, the longest the event loop went without turning meanwhile (a 1 ms sampler), and
- * the longest garbage collection then, which tells the collector's share of a block from the work's.
+ * The work's time, the longest the event loop went without turning meanwhile (a 1 ms sampler), the
+ * longest garbage collection then and its kind, and how much of the longest block was collection,
+ * which tell the collector's share of a block from the work's.
  */
 async function timed(work: () => Promise<unknown>) {
   let last = performance.now();
   let blockMs = 0;
-  let gcMs = 0;
+  let blockFrom = 0;
   const sample = () => {
     const now = performance.now();
-    blockMs = Math.max(blockMs, now - last - 1);
+    if (now - last - 1 > blockMs) {
+      blockMs = now - last - 1;
+      blockFrom = last;
+    }
     last = now;
   };
+  const entries: GcEntry[] = [];
   const collections = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) gcMs = Math.max(gcMs, entry.duration);
+    entries.push(...(list.getEntries() as GcEntry[]));
   });
   collections.observe({ entryTypes: ['gc'] });
   const sampler = setInterval(sample, 1);
@@ -90,8 +104,27 @@ async function timed(work: () => Promise<unknown>) {
   const ms = performance.now() - start;
   sample();
   clearInterval(sampler);
+  entries.push(...(collections.takeRecords() as GcEntry[]));
   collections.disconnect();
-  return { ms, blockMs: Math.max(0, blockMs), gcMs, result };
+  const kindOf = (e: GcEntry) => gcKinds[e.detail?.kind ?? -1] ?? 'other';
+  const longest = entries.reduce<GcEntry | null>((a, e) => (a && a.duration >= e.duration ? a : e), null);
+  const blockTo = blockFrom + blockMs + 1;
+  const inBlock = entries.filter((e) => e.startTime < blockTo && e.startTime + e.duration > blockFrom);
+  return {
+    ms,
+    blockMs: Math.max(0, blockMs),
+    /** When the longest block began, from the start of the work. */
+    blockAtMs: blockFrom - start,
+    gcMs: longest?.duration ?? 0,
+    gcKind: longest ? kindOf(longest) : 'none',
+    /** Collections within the longest block: their time there, and their kinds. */
+    blockGcMs: inBlock.reduce(
+      (sum, e) => sum + Math.min(e.startTime + e.duration, blockTo) - Math.max(e.startTime, blockFrom),
+      0,
+    ),
+    blockGcKinds: [...new Set(inBlock.map(kindOf))].join(' + ') || 'none',
+    result,
+  };
 }
 
 process.on('message', (message: Ask) => {

@@ -4,7 +4,7 @@ import { nodeEmail } from './node_label.ts';
 import { DONE, NodeListing } from './node_listing.ts';
 
 const sorted = (listing: NodeListing) =>
-  [...listing.notInLine()].flatMap((part) => part).sort(([a], [b]) => a.localeCompare(b));
+  [...listing.notInLine()].flatMap((part) => [...part]).sort(([a], [b]) => a.localeCompare(b));
 
 describe('NodeListing', () => {
   it('gives back every label and id exactly, through growth, whatever their form', () => {
@@ -21,7 +21,7 @@ describe('NodeListing', () => {
     for (const [label, id] of expected) expect(listing.get(label)).toBe(id);
     expect(listing.get(nodeEmail('never listed'))).toBeUndefined();
     expect(listing.get('bob@example.com')).toBeUndefined();
-    expect(new Map([...listing.notInLine()].flatMap((part) => part))).toEqual(expected);
+    expect(new Map([...listing.notInLine()].flatMap((part) => [...part]))).toEqual(expected);
   });
 
   it('marks labels in line, listed or not, and lists only the rest', () => {
@@ -40,6 +40,21 @@ describe('NodeListing', () => {
     for (const label of [ours, odd, 'hand@example.com', nodeEmail('not on the node'), 'other@example.com'])
       expect(listing.get(label)).toBe(DONE);
     expect(sorted(listing)).toEqual([[held, heldId]]);
+  });
+
+  it('lists each label once while those already given are marked in line', () => {
+    const listing = new NodeListing();
+    const labels = Array.from({ length: 5000 }, (_, i) => nodeEmail(`user-${i}`));
+    for (const label of labels) listing.set(label, randomUUID());
+    listing.set('hand@example.com', 'x');
+    const given: string[] = [];
+    for (const part of listing.notInLine())
+      for (const [label] of part) {
+        given.push(label);
+        listing.set(label, DONE);
+      }
+    expect(given.sort()).toEqual([...labels, 'hand@example.com'].sort());
+    expect(sorted(listing)).toEqual([]);
   });
 
   it('takes a later id for a label, from one form to the other', () => {

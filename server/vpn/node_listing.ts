@@ -152,23 +152,25 @@ export class NodeListing {
   }
 
   /**
-   * Every label held and not yet marked in line, with its id: a shard's worth at a time, so that
-   * whoever iterates can let the event loop turn in between.
+   * Every label held and not yet marked in line, with its id: a shard at a time, so that whoever
+   * iterates can let the event loop turn in between, each made only as it is reached (a shard's
+   * worth made at once lived through collections while it was worked through, and was copied into the
+   * old generation). A label already given may be marked in line meanwhile.
    */
-  *notInLine(): Generator<[string, string][]> {
-    for (const shard of this.shards) {
-      const part: [string, string][] = [];
-      for (let slot = 0; slot < shard.state.length; slot++) {
-        if (shard.state[slot] !== HELD) continue;
-        const k = slot * 3;
-        part.push([
-          `u${hex(shard.keys[k]!)}${hex(shard.keys[k + 1]!)}${hex(shard.keys[k + 2]!)}`,
-          idAt(shard.ids, slot),
-        ]);
-      }
-      yield part;
-    }
+  *notInLine(): Generator<Iterable<[string, string]>> {
+    for (const shard of this.shards) yield held(shard);
     yield [...this.others].filter(([, id]) => id !== DONE);
+  }
+}
+
+function* held(shard: Shard): Generator<[string, string]> {
+  for (let slot = 0; slot < shard.state.length; slot++) {
+    if (shard.state[slot] !== HELD) continue;
+    const k = slot * 3;
+    yield [
+      `u${hex(shard.keys[k]!)}${hex(shard.keys[k + 1]!)}${hex(shard.keys[k + 2]!)}`,
+      idAt(shard.ids, slot),
+    ];
   }
 }
 
