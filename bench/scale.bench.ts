@@ -482,8 +482,31 @@ async function production(): Promise<void> {
   }
 }
 
+/**
+ * How long this machine takes the CPU away from a thread that only computes: a loop that does nothing
+ * but read the clock, and the longest gap between two of its reads. On a shared host such gaps are the
+ * floor under every event-loop block measured here.
+ */
+function machinePauses(ms: number): { longestMs: number; overOneMs: number } {
+  let last = performance.now();
+  const end = last + ms;
+  let longestMs = 0;
+  let overOneMs = 0;
+  for (let now = last; now < end; last = now) {
+    now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    if (now - last > 1) overOneMs++;
+  }
+  return { longestMs, overOneMs };
+}
+
 export default async function run(): Promise<void> {
   await production();
+  const pauses = machinePauses(5_000);
+  console.log(
+    `this machine paused a thread that only computes for up to ${pauses.longestMs.toFixed(1)} ms ` +
+      `(${pauses.overOneMs} times over 1 ms in 5 s)`,
+  );
   console.log(
     `${CONNECTIONS} connections, ${DURATION_S} s per load, ${ROUNDS} alternating rounds (medians), ` +
       'load generator in its own process; a quarter of users never paid, a quarter expired',
