@@ -113,8 +113,6 @@ async function timed(work: () => Promise<unknown>) {
   return {
     ms,
     blockMs: Math.max(0, blockMs),
-    /** When the longest block began, from the start of the work. */
-    blockAtMs: blockFrom - start,
     gcMs: longest?.duration ?? 0,
     gcKind: longest ? kindOf(longest) : 'none',
     /** Collections within the longest block: their time there, and their kinds. */
