@@ -19,7 +19,7 @@ const wawoff2 = createRequire(import.meta.url)('wawoff2') as {
   decompress(woff2: Uint8Array): Promise<Uint8Array>;
 };
 
-/** Bump when what the step makes from the same input changes. */
+/** Bump when what the step makes from the same input changes, an upgraded subsetter or coder too. */
 const STEP_VERSION = 1;
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 const SRC_URL = /url\(\s*(['"]?)([^'")]+\.woff2)\1\s*\)/;
