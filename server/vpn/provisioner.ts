@@ -299,6 +299,8 @@ export class VpnProvisioner {
           recordedUsers = before;
         }
         if (full) {
+          // Each step of a pass's start takes a millisecond or so: together they held requests 4–6 ms.
+          await turn();
           // Changes logged from here on are for the next sweep, whether this pass saw them or not.
           changeSeq = await lastChange(db);
           const expected = state?.recorded_users ?? 0;
@@ -400,6 +402,7 @@ export class VpnProvisioner {
       listed = this.listings.get(node.name) ?? new NodeListing();
       this.listings.set(node.name, listed);
       listed.clear(expected);
+      await turn();
       for (const u of users) {
         listed.set(u.email, u.id);
         if (due()) await turn();
