@@ -222,7 +222,7 @@ export class VpnProvisioner {
   private async all(mode: Mode, userIds?: string[]): Promise<NodeResult[]> {
     // Rows written before labels were stored, at the first sweep and at each reconciliation (new
     // rows have theirs); outside any node's lock, so that on PostgreSQL each batch commits on its own.
-    if (mode === 'reconcile' || (mode === 'sweep' && !this.labelsFilled))
+    if (mode === 'reconcile' || (mode === 'sweep' && !this.labelsFilled)) {
       await fillNodeLabels(this.storage.db).then(
         () => {
           this.labelsFilled = true;
@@ -233,6 +233,8 @@ export class VpnProvisioner {
           this.log.warn(`vpn: node labels not stored: ${cause}`);
         },
       );
+      await turn();
+    }
     return Promise.all(
       this.managed.map((node) =>
         this.onNode(node, mode, userIds).catch((error: unknown) => {
