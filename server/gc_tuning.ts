@@ -7,7 +7,7 @@
 //
 // Young-generation collections run on the event loop's thread alone. Under load little survives one
 // (the requests in flight, some 150 KB), and a scavenge shared with helper threads waited for them:
-// at 1M users its slowest were 5.7–6.5 ms against 1.9–2.2 ms alone, and the median was slower too.
+// at 1M users its slowest were 5.7–6.5 ms against 1.9–3.4 ms alone, and the median was slower too.
 import v8 from 'node:v8';
 
 v8.setFlagsFromString('--no-allocation-site-pretenuring');
