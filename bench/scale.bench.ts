@@ -168,6 +168,9 @@ interface Answer {
   /** Collection within the longest block, and the kinds of collection there. */
   blockGcMs?: number;
   blockGcKinds?: string;
+  /** Of the longest block, the server thread's time on a CPU and ready behind other threads (Linux). */
+  blockRanMs?: number;
+  blockWaitedMs?: number;
   rss?: number;
   result?: unknown;
   error?: string;
@@ -276,11 +279,25 @@ async function load(port: number, n: number, seconds = DURATION_S): Promise<Cann
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (r: CannonResult) =>
   `${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`;
-/** The longest block, how much of it was collection and of which kinds, and the longest collection. */
-const blocks = (block: Answer, gc: Answer = block) =>
-  `longest event-loop block ${block.blockMs!.toFixed(1)} ms (${block.blockGcMs!.toFixed(1)} ms of it ` +
-  `collection${block.blockGcMs! > 0 ? `: ${block.blockGcKinds}` : ''}), ` +
-  `longest collection ${gc.gcMs! > 0 ? `${gc.gcMs!.toFixed(1)} ms ${gc.gcKind}` : 'none'}`;
+/**
+ * The longest block, how much of it was collection and of which kinds, where the thread was meanwhile,
+ * and the longest collection. A block the thread spent off the CPU, with nothing of this machine's
+ * ahead of it, is time the host took the CPU away: no code of the server's runs then.
+ */
+const blocks = (block: Answer, gc: Answer = block) => {
+  const whereabouts =
+    block.blockRanMs === undefined
+      ? ''
+      : `; the thread ran ${block.blockRanMs.toFixed(1)} ms of it, waited ` +
+        `${block.blockWaitedMs!.toFixed(1)} ms for this machine's other threads, and ` +
+        `${Math.max(0, block.blockMs! - block.blockRanMs - block.blockWaitedMs!).toFixed(1)} ms ` +
+        'for the host';
+  return (
+    `longest event-loop block ${block.blockMs!.toFixed(1)} ms (${block.blockGcMs!.toFixed(1)} ms of it ` +
+    `collection${block.blockGcMs! > 0 ? `: ${block.blockGcKinds}` : ''}${whereabouts}), ` +
+    `longest collection ${gc.gcMs! > 0 ? `${gc.gcMs!.toFixed(1)} ms ${gc.gcKind}` : 'none'}`
+  );
+};
 const mb = (bytes: number | undefined) => `${((bytes ?? 0) / 1048576).toFixed(0)} MB`;
 
 interface Outcome {

@@ -2,6 +2,7 @@
 // node, as a node in sync holds it), driven by the scale benchmark over IPC: a sweep or a reconcile on
 // demand, timed, with the longest event-loop block meanwhile, and the process's RSS.
 import '../server/gc_tuning.ts';
+import { openSync, readSync } from 'node:fs';
 import { PerformanceObserver, constants, type PerformanceEntry } from 'node:perf_hooks';
 import { buildApp } from '../server/app.ts';
 import { choosePaymentProvider } from '../server/payments/choose.ts';
@@ -76,22 +77,49 @@ const gcKinds: Record<number, string> = {
 
 type GcEntry = PerformanceEntry & { detail?: { kind?: number } };
 
+// The event loop's thread's time on a CPU and its time ready but waiting for one behind this machine's
+// other threads, in nanoseconds, from the kernel (Linux). Time the thread went without either, the
+// host took the machine's CPU away. Opened from this thread, the file is its. The kernel brings a
+// running thread's count up to date only at its timer tick, or when the thread asks for its process's
+// usage, as `process.cpuUsage` does: asked first, it is right to the microsecond.
+const threadTimes = (() => {
+  let fd: number;
+  try {
+    fd = openSync('/proc/thread-self/schedstat', 'r');
+  } catch {
+    return () => undefined;
+  }
+  const text = Buffer.alloc(64);
+  return () => {
+    process.cpuUsage();
+    const [ran, waited] = text.toString('latin1', 0, readSync(fd, text, 0, text.length, 0)).split(' ');
+    return { ranNs: Number(ran), waitedNs: Number(waited) };
+  };
+})();
+
 /**
  * The work's time, the longest the event loop went without turning meanwhile (a 1 ms sampler), the
- * longest garbage collection then and its kind, and how much of the longest block was collection,
- * which tell the collector's share of a block from the work's.
+ * longest garbage collection then and its kind, how much of the longest block was collection, which
+ * tell the collector's share of a block from the work's, and how long the thread ran in that block.
  */
 async function timed(work: () => Promise<unknown>) {
   let last = performance.now();
+  let lastTimes = threadTimes();
   let blockMs = 0;
   let blockFrom = 0;
+  let blockRanNs: number | undefined;
+  let blockWaitedNs: number | undefined;
   const sample = () => {
     const now = performance.now();
+    const times = threadTimes();
     if (now - last - 1 > blockMs) {
       blockMs = now - last - 1;
       blockFrom = last;
+      blockRanNs = times && lastTimes && times.ranNs - lastTimes.ranNs;
+      blockWaitedNs = times && lastTimes && times.waitedNs - lastTimes.waitedNs;
     }
     last = now;
+    lastTimes = times;
   };
   const entries: GcEntry[] = [];
   const collections = new PerformanceObserver((list) => {
@@ -110,6 +138,10 @@ async function timed(work: () => Promise<unknown>) {
   const longest = entries.reduce<GcEntry | null>((a, e) => (a && a.duration >= e.duration ? a : e), null);
   const blockTo = blockFrom + blockMs + 1;
   const inBlock = entries.filter((e) => e.startTime < blockTo && e.startTime + e.duration > blockFrom);
+  // Taken over the sampler's interval, a millisecond longer than the block: capped at the block.
+  const blockRanMs = blockRanNs === undefined ? undefined : Math.min(blockRanNs / 1e6, blockMs);
+  const blockWaitedMs =
+    blockRanMs === undefined ? undefined : Math.min(blockWaitedNs! / 1e6, blockMs - blockRanMs);
   return {
     ms,
     blockMs: Math.max(0, blockMs),
@@ -121,6 +153,9 @@ async function timed(work: () => Promise<unknown>) {
       0,
     ),
     blockGcKinds: [...new Set(inBlock.map(kindOf))].join(' + ') || 'none',
+    /** Of the longest block, the thread's time on a CPU and ready behind other threads (Linux). */
+    blockRanMs,
+    blockWaitedMs,
     result,
   };
 }
