@@ -413,9 +413,25 @@ export class VpnProvisioner {
     const owners = this.settings.ownerUserIds;
     const held = (label: string) => (listed === null ? UNKNOWN : listed.get(label));
 
-    for (let after = ''; ;) {
+    // A page is the users with access in a span of at most SPAN users, so that no read walks a long
+    // run of users without access (installs that never paid can be most of them). `spanEnd`: the
+    // span's last user, null for the last span.
+    let spanEnd: string | null = null;
+    for (let after = '', spanDone = true; ;) {
+      if (spanDone) {
+        const edge = await db
+          .selectFrom('users')
+          .select('user_id')
+          .where('user_id', '>', after)
+          .orderBy('user_id')
+          .offset(SPAN - 1)
+          .limit(1)
+          .executeTakeFirst();
+        spanEnd = edge?.user_id ?? null;
+      }
       const rows = await granted(db, owners, now)
         .where('users.user_id', '>', after)
+        .$if(spanEnd !== null, (q) => q.where('users.user_id', '<=', spanEnd))
         .orderBy('users.user_id')
         .limit(PAGE)
         .execute();
@@ -430,9 +446,9 @@ export class VpnProvisioner {
       if (due()) await turn();
       await this.lineUp(db, node, access, have, recorded, now, result);
       for (const label of access.keys()) listed?.set(label, DONE);
-      const last = rows.at(-1);
-      if (!last || rows.length < PAGE) break;
-      after = last.user_id;
+      spanDone = rows.length < PAGE;
+      if (spanDone && spanEnd === null) break;
+      after = spanDone ? (spanEnd as string) : rows.at(-1)!.user_id;
       await turn();
     }
 
@@ -718,8 +734,10 @@ export class VpnProvisioner {
   }
 }
 
-// Rows per read of a full pass, and users per step of a sweep: each read a few milliseconds at most.
+// Rows per read of a full pass, users per span of its reads (with access or not), and users per step of
+// a sweep: each read a few milliseconds at most.
 const PAGE = 125;
+const SPAN = 1_000;
 const BATCH = 500;
 // Rows whose label is filled per statement: each grows its row and the label index.
 const FILL_BATCH = 100;

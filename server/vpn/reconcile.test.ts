@@ -127,6 +127,19 @@ describe.each(engines)('reconciliation in pages (%s)', (engine) => {
     expect(await db.selectFrom('vpn_access_changes').selectAll().execute()).toEqual([]);
   });
 
+  it('finds users with access on both sides of long runs of users without', async () => {
+    const { s, vpn, node, addUsers, recorded, expected, range } = await start();
+    const later = new Date(s.clock.now.getTime() + 30 * DAY_MS);
+    await addUsers(0, 3, later);
+    await addUsers(3, 2_600, null);
+    await addUsers(2_600, 2_602, later);
+    await addUsers(2_602, 3_700, null);
+    await addUsers(3_700, 3_701, later);
+    expect(await vpn.reconcile()).toEqual([{ node: 'fi-1', ok: true, added: 6, removed: 0 }]);
+    expect(node.users).toEqual(expected([...range(0, 3), 2_600, 2_601, 3_700]));
+    expect(await recorded()).toEqual(node.users);
+  });
+
   it('access that changes while a reconciliation runs is neither lost nor wrongly taken off', async () => {
     const { s, vpn, node, db, addUsers, recorded, expected, range } = await start();
     const later = new Date(s.clock.now.getTime() + 30 * DAY_MS);
