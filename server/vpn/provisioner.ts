@@ -413,12 +413,15 @@ export class VpnProvisioner {
     const owners = this.settings.ownerUserIds;
     const held = (label: string) => (listed === null ? UNKNOWN : listed.get(label));
 
-    // A page is the users with access in a span of at most SPAN users, so that no read walks a long
-    // run of users without access (installs that never paid can be most of them). `spanEnd`: the
-    // span's last user, null for the last span.
+    // On SQLite a read holds the event loop for as long as it takes. There a page is the users with
+    // access in a span of at most SPAN users, so that no read walks a long run of users without access
+    // (installs that never paid can be most of them). PostgreSQL reads in a process of its own, where
+    // the spans' extra reads would only slow the pass. `spanEnd`: the span's last user; null, the last
+    // span or none.
+    const spans = this.storage.engine === 'sqlite';
     let spanEnd: string | null = null;
     for (let after = '', spanDone = true; ;) {
-      if (spanDone) {
+      if (spans && spanDone) {
         const edge = await db
           .selectFrom('users')
           .select('user_id')
